@@ -1,0 +1,6 @@
+export * from "./errors";
+export * from "./paths";
+export * from "./protocol";
+export * from "./query";
+export * from "./timestamp";
+export * from "./values";

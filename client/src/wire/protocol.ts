@@ -1,0 +1,160 @@
+/**
+ * The wire protocol between the client library and the server.
+ *
+ * HTTP + JSON under /v1; a signed-in caller sends `Authorization: Bearer <token>`. Every
+ * failure answers a 4xx/5xx status with `ErrorBody`. Live queries run over one WebSocket per
+ * client at /v1/live.
+ *
+ *   POST   /v1/accounts          CreateAccountRequest → AuthResponse  (token only when signIn)
+ *   POST   /v1/sessions          SignInRequest → AuthResponse
+ *   DELETE /v1/sessions/current  → 204, the caller's token is revoked
+ *   GET    /v1/accounts/me       → { user: AccountInfo }
+ *   DELETE /v1/accounts/me       → 204, the account and all its sessions are gone
+ *   POST   /v1/get               GetRequest → GetResponse
+ *   POST   /v1/query             QueryRequest → QueryResponse
+ *   POST   /v1/commit            CommitRequest → CommitResponse
+ *   PUT    /v1/files/:name       raw image bytes → UploadResponse (201)
+ *   GET    /v1/files/:name?token=…  the file's bytes
+ *   GET    /v1/geocode/reverse?lat=…&lon=…  → ReverseGeocodeResponse
+ *   GET    /healthz              → { ok: true }
+ */
+import type { WireError } from "./errors";
+import type { WireQuery } from "./query";
+import type { WireMap } from "./values";
+
+export interface ErrorBody {
+  error: WireError;
+}
+
+export interface AccountInfo {
+  uid: string;
+  email: string;
+}
+
+export interface CreateAccountRequest {
+  email: string;
+  password: string;
+  /** Default true. False creates the account without a session (a manager adding an employee). */
+  signIn?: boolean;
+}
+
+export interface SignInRequest {
+  email: string;
+  password: string;
+}
+
+export interface AuthResponse {
+  user: AccountInfo;
+  token?: string;
+}
+
+/**
+ * A document as the server holds it. `version` is the commit sequence number of its last
+ * write; sequence numbers grow with every commit of the store.
+ */
+export interface WireDoc {
+  path: string;
+  data: WireMap;
+  version: number;
+}
+
+export interface GetRequest {
+  path: string;
+}
+export interface GetResponse {
+  doc: WireDoc | null;
+  /** The store's commit sequence number when the read was made. */
+  seq: number;
+}
+
+export interface QueryRequest {
+  query: WireQuery;
+}
+export interface QueryResponse {
+  docs: WireDoc[];
+  seq: number;
+}
+
+export type WireMutation =
+  | { id: number; kind: "set"; path: string; data: WireMap }
+  | { id: number; kind: "update"; path: string; data: WireMap }
+  | { id: number; kind: "delete"; path: string };
+
+/**
+ * Mutations of one client, in the order they were made. `id`s grow strictly within a
+ * client; the server applies each (uid, clientId, id) once and answers a resend with the
+ * first outcome.
+ */
+export interface CommitRequest {
+  clientId: string;
+  mutations: WireMutation[];
+}
+
+export type MutationResult =
+  | {
+      id: number;
+      ok: true;
+      /** The document after the write (null after a delete) and the write's sequence number. */
+      doc: WireDoc | null;
+      version: number;
+      /** True when this mutation had been applied before (a resend). */
+      duplicate?: boolean;
+    }
+  | { id: number; ok: false; error: WireError };
+
+export interface CommitResponse {
+  results: MutationResult[];
+  seq: number;
+}
+
+export interface UploadResponse {
+  name: string;
+  url: string;
+  contentType: string;
+  size: number;
+}
+
+export interface Place {
+  street: string;
+  subLocality: string;
+  locality: string;
+  postalCode: string;
+  country: string;
+}
+
+export interface ReverseGeocodeResponse {
+  places: Place[];
+}
+
+/** A live target: one document or one query. */
+export type LiveTarget = { doc: string } | { query: WireQuery };
+
+export type ClientMessage =
+  /** First message on a socket, and again whenever the client's token changes. */
+  | { t: "auth"; token: string | null }
+  | { t: "sub"; id: number; target: LiveTarget }
+  | { t: "unsub"; id: number };
+
+export type ServerMessage =
+  | { t: "ready"; uid: string | null }
+  /**
+   * A subscription was accepted. `target` is the server's number for the live target;
+   * snapshots name the target, not the subscription, so that one encoding serves every
+   * subscriber of the same target.
+   */
+  | { t: "subbed"; id: number; target: number }
+  /** The full current result of a target: for a document target, zero or one documents. */
+  | { t: "snap"; target: number; seq: number; docs: WireDoc[] }
+  /** A subscription was refused or ended by the server. */
+  | { t: "suberr"; id: number; error: WireError }
+  /** The socket as a whole failed (for example a revoked token); it will be closed. */
+  | { t: "error"; error: WireError };
+
+/** Limits shared by both sides. */
+export const Limits = {
+  maxDocumentBytes: 1024 * 1024,
+  maxFileBytes: 10 * 1024 * 1024,
+  maxMutationsPerCommit: 500,
+  minPasswordLength: 8,
+  maxPasswordLength: 128,
+} as const;
