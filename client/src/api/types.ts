@@ -1,0 +1,127 @@
+import type { Place } from "../wire/protocol";
+import type { FilterOp, Direction } from "../wire/query";
+import type { Value, ValueMap, WriteMap } from "../wire/values";
+
+export type Persistence = "indexeddb" | "memory";
+
+export interface ConnectOptions {
+  /** The server's address, for example "http://localhost:8080". */
+  url: string;
+  persistence: Persistence;
+  /** IndexedDB database name (default "kelvora"); tests use one per simulated device. */
+  storageName?: string;
+}
+
+export interface User {
+  uid: string;
+  email: string;
+}
+
+export interface UserCredential {
+  user: User;
+}
+
+export interface Auth {
+  readonly currentUser: User | null;
+  /** Calls the listener now (once the stored session is loaded) and on every change. */
+  onAuthStateChanged(listener: (user: User | null) => void): () => void;
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  /** With `signIn: false` the current user stays as it is (a manager adding an employee). */
+  createUserWithEmailAndPassword(
+    email: string,
+    password: string,
+    options?: { signIn?: boolean },
+  ): Promise<UserCredential>;
+  signOut(): Promise<void>;
+  deleteCurrentUser(): Promise<void>;
+}
+
+export interface SnapshotMetadata {
+  /** The result came from the local cache, not (yet) from the server. */
+  fromCache: boolean;
+  /** The result includes local writes the server has not confirmed yet. */
+  hasPendingWrites: boolean;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  readonly exists: boolean;
+  readonly metadata: SnapshotMetadata;
+  /** The document's fields, or undefined when it does not exist. */
+  data(): ValueMap | undefined;
+  get(field: string): Value | undefined;
+}
+
+export interface QueryDocumentSnapshot extends DocumentSnapshot {
+  readonly exists: true;
+  data(): ValueMap;
+}
+
+export interface QuerySnapshot {
+  readonly docs: QueryDocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+  readonly metadata: SnapshotMetadata;
+}
+
+export type Unsubscribe = () => void;
+
+export interface DocumentReference {
+  readonly id: string;
+  readonly path: string;
+  readonly parent: CollectionReference;
+  collection(name: string): CollectionReference;
+  get(): Promise<DocumentSnapshot>;
+  /** Replaces the whole document. Resolves when the server has applied the write. */
+  set(data: WriteMap): Promise<void>;
+  /** Changes the given top-level fields; the document must exist. */
+  update(data: WriteMap): Promise<void>;
+  delete(): Promise<void>;
+  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: Error) => void): Unsubscribe;
+}
+
+export interface Query {
+  where(field: string, op: FilterOp, value: Value | Date): Query;
+  orderBy(field: string, direction?: Direction): Query;
+  limit(count: number): Query;
+  get(): Promise<QuerySnapshot>;
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe;
+}
+
+export interface CollectionReference extends Query {
+  readonly id: string;
+  readonly path: string;
+  doc(id?: string): DocumentReference;
+  /**
+   * Adds a document with a generated id. The reference is returned once the write is queued
+   * locally; `written` settles when the server has applied it.
+   */
+  add(data: WriteMap): Promise<DocumentReference>;
+}
+
+export interface Database {
+  collection(path: string): CollectionReference;
+  doc(path: string): DocumentReference;
+}
+
+export interface Files {
+  /** Uploads image bytes under a name at the root of the store; resolves to the download URL. */
+  upload(name: string, bytes: Uint8Array | Blob, contentType: string): Promise<string>;
+}
+
+export interface Geocoding {
+  reverse(latitude: number, longitude: number): Promise<Place[]>;
+}
+
+export interface Backend {
+  readonly auth: Auth;
+  readonly db: Database;
+  readonly files: Files;
+  readonly geocoding: Geocoding;
+  /** Whether the library currently reaches the server. */
+  readonly online: boolean;
+  onOnlineChanged(listener: (online: boolean) => void): Unsubscribe;
+  /** Ends connections and timers; pending writes stay stored. */
+  close(): Promise<void>;
+}
