@@ -93,10 +93,7 @@ export interface CollectionReference extends Query {
   readonly id: string;
   readonly path: string;
   doc(id?: string): DocumentReference;
-  /**
-   * Adds a document with a generated id. The reference is returned once the write is queued
-   * locally; `written` settles when the server has applied it.
-   */
+  /** Adds a document with a generated id; resolves with its reference once the server applied it. */
   add(data: WriteMap): Promise<DocumentReference>;
 }
 
