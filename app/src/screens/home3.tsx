@@ -1,0 +1,4 @@
+/** The employee's home screen; being built. */
+export function HomeScreenExtra3() {
+  return <div>Dashboard</div>;
+}
