@@ -78,7 +78,10 @@ export interface DocumentReference {
   /** Changes the given top-level fields; the document must exist. */
   update(data: WriteMap): Promise<void>;
   delete(): Promise<void>;
-  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: Error) => void): Unsubscribe;
+  onSnapshot(
+    next: (snapshot: DocumentSnapshot) => void,
+    error?: (error: Error) => void,
+  ): Unsubscribe;
 }
 
 export interface Query {

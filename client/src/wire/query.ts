@@ -49,7 +49,12 @@ function invalid(message: string): KelvoraError {
 }
 
 function checkField(field: unknown): string {
-  if (typeof field !== "string" || field.length === 0 || field.length > 200 || field.includes("/")) {
+  if (
+    typeof field !== "string" ||
+    field.length === 0 ||
+    field.length > 200 ||
+    field.includes("/")
+  ) {
     throw invalid("A query field must be a non-empty field name.");
   }
   return field;
@@ -57,40 +62,54 @@ function checkField(field: unknown): string {
 
 /** Validates a query received from the wire and decodes its values. */
 export function decodeQuery(wire: unknown): Query {
-  if (wire === null || typeof wire !== "object" || Array.isArray(wire)) throw invalid("A query must be an object.");
+  if (wire === null || typeof wire !== "object" || Array.isArray(wire))
+    throw invalid("A query must be an object.");
   const raw = wire as Record<string, unknown>;
   for (const key of Object.keys(raw)) {
-    if (!["parent", "where", "orderBy", "limit"].includes(key)) throw invalid(`Unknown query field "${key}".`);
+    if (!["parent", "where", "orderBy", "limit"].includes(key))
+      throw invalid(`Unknown query field "${key}".`);
   }
   const parent = parseCollectionPath(raw.parent).join("/");
   const where = raw.where ?? [];
   const orderBy = raw.orderBy ?? [];
-  if (!Array.isArray(where) || where.length > MAX_FILTERS) throw invalid(`"where" must be a list of at most ${MAX_FILTERS} filters.`);
-  if (!Array.isArray(orderBy) || orderBy.length > 4) throw invalid('"orderBy" must be a list of at most 4 orderings.');
+  if (!Array.isArray(where) || where.length > MAX_FILTERS)
+    throw invalid(`"where" must be a list of at most ${MAX_FILTERS} filters.`);
+  if (!Array.isArray(orderBy) || orderBy.length > 4)
+    throw invalid('"orderBy" must be a list of at most 4 orderings.');
   const query: Query = {
     parent,
     where: where.map((filter: unknown) => {
-      if (filter === null || typeof filter !== "object") throw invalid("A filter must be an object.");
+      if (filter === null || typeof filter !== "object")
+        throw invalid("A filter must be an object.");
       const f = filter as Record<string, unknown>;
       for (const key of Object.keys(f)) {
-        if (!["field", "op", "value"].includes(key)) throw invalid(`Unknown filter field "${key}".`);
+        if (!["field", "op", "value"].includes(key))
+          throw invalid(`Unknown filter field "${key}".`);
       }
-      if (!FilterOps.includes(f.op as FilterOp)) throw invalid(`Unknown filter operator "${String(f.op)}".`);
+      if (!FilterOps.includes(f.op as FilterOp))
+        throw invalid(`Unknown filter operator "${String(f.op)}".`);
       if (!("value" in f)) throw invalid("A filter needs a value.");
       return { field: checkField(f.field), op: f.op as FilterOp, value: decodeValue(f.value) };
     }),
     orderBy: orderBy.map((order: unknown) => {
-      if (order === null || typeof order !== "object") throw invalid("An ordering must be an object.");
+      if (order === null || typeof order !== "object")
+        throw invalid("An ordering must be an object.");
       const o = order as Record<string, unknown>;
       for (const key of Object.keys(o)) {
-        if (!["field", "direction"].includes(key)) throw invalid(`Unknown ordering field "${key}".`);
+        if (!["field", "direction"].includes(key))
+          throw invalid(`Unknown ordering field "${key}".`);
       }
-      if (o.direction !== "asc" && o.direction !== "desc") throw invalid('An ordering direction is "asc" or "desc".');
+      if (o.direction !== "asc" && o.direction !== "desc")
+        throw invalid('An ordering direction is "asc" or "desc".');
       return { field: checkField(o.field), direction: o.direction };
     }),
   };
   if (raw.limit !== undefined) {
-    if (!Number.isInteger(raw.limit) || (raw.limit as number) < 1 || (raw.limit as number) > MAX_LIMIT) {
+    if (
+      !Number.isInteger(raw.limit) ||
+      (raw.limit as number) < 1 ||
+      (raw.limit as number) > MAX_LIMIT
+    ) {
       throw invalid(`"limit" must be a whole number from 1 to ${MAX_LIMIT}.`);
     }
     query.limit = raw.limit as number;

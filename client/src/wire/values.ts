@@ -10,7 +10,8 @@ export interface ValueMap {
 /** Raises a numeric field by `by` on the server, counting concurrent increments each once. */
 export class Increment {
   constructor(readonly by: number) {
-    if (!Number.isFinite(by)) throw new KelvoraError("invalid-value", "An increment must be a finite number.");
+    if (!Number.isFinite(by))
+      throw new KelvoraError("invalid-value", "An increment must be a finite number.");
   }
 }
 
@@ -90,7 +91,8 @@ function encodeAny(value: unknown, depth: number, allowIncrement: boolean): Wire
 /** Encodes a document's fields for the wire. Increments are allowed in writes only. */
 export function encodeMap(map: object, options: { allowIncrement?: boolean } = {}): WireMap {
   const wire = encodeAny(map, 0, options.allowIncrement ?? false);
-  if (wire === null || typeof wire !== "object" || Array.isArray(wire)) throw invalid("A document must be a map.");
+  if (wire === null || typeof wire !== "object" || Array.isArray(wire))
+    throw invalid("A document must be a map.");
   if ("$map" in wire) return wire.$map as WireMap;
   if ("$ts" in wire || "$inc" in wire) throw invalid("A document must be a map.");
   return wire as WireMap;
@@ -136,11 +138,13 @@ function decodeAny(wire: unknown, depth: number, allowIncrement: boolean): Value
       }
       if (first === "$inc") {
         if (!allowIncrement) throw invalid("An increment can only stand in a field of a write.");
-        if (typeof inner !== "number" || !Number.isFinite(inner)) throw invalid("An increment must be a finite number.");
+        if (typeof inner !== "number" || !Number.isFinite(inner))
+          throw invalid("An increment must be a finite number.");
         return new Increment(inner);
       }
       if (first === "$map") {
-        if (inner === null || typeof inner !== "object" || Array.isArray(inner)) throw invalid("$map must hold a map.");
+        if (inner === null || typeof inner !== "object" || Array.isArray(inner))
+          throw invalid("$map must hold a map.");
         return decodeFields(inner as Record<string, unknown>, depth, allowIncrement);
       }
       throw invalid(`Unknown value form "${first}".`);
@@ -150,7 +154,11 @@ function decodeAny(wire: unknown, depth: number, allowIncrement: boolean): Value
   throw invalid(`Unsupported value of type ${typeof wire}.`);
 }
 
-function decodeFields(wire: Record<string, unknown>, depth: number, allowIncrement: boolean): ValueMap {
+function decodeFields(
+  wire: Record<string, unknown>,
+  depth: number,
+  allowIncrement: boolean,
+): ValueMap {
   const out: ValueMap = {};
   for (const [key, item] of Object.entries(wire)) {
     // Define rather than assign so a field named "__proto__" stays an ordinary field.
@@ -166,7 +174,8 @@ function decodeFields(wire: Record<string, unknown>, depth: number, allowIncreme
 
 /** Decodes stored or received fields. Throws `invalid-value` on anything it does not know. */
 export function decodeMap(wire: unknown): ValueMap {
-  if (wire === null || typeof wire !== "object" || Array.isArray(wire)) throw invalid("A document must be a map.");
+  if (wire === null || typeof wire !== "object" || Array.isArray(wire))
+    throw invalid("A document must be a map.");
   return decodeFields(wire as Record<string, unknown>, 0, false);
 }
 
@@ -175,7 +184,8 @@ export type WriteFields = { [field: string]: Value | Increment | WriteFields };
 
 /** Decodes a write's fields; increments are kept as `Increment` sentinels. */
 export function decodeWriteMap(wire: unknown): WriteFields {
-  if (wire === null || typeof wire !== "object" || Array.isArray(wire)) throw invalid("A document must be a map.");
+  if (wire === null || typeof wire !== "object" || Array.isArray(wire))
+    throw invalid("A document must be a map.");
   return decodeFields(wire as Record<string, unknown>, 0, true) as WriteFields;
 }
 
@@ -191,19 +201,35 @@ export function resolveWrite(current: ValueMap | undefined, fields: WriteFields)
     let value: Value;
     if (item instanceof Increment) {
       value = typeof before === "number" ? before + item.by : item.by;
-    } else if (item !== null && typeof item === "object" && !(item instanceof Timestamp) && !Array.isArray(item)) {
-      const nested = before !== null && typeof before === "object" && isMap(before) ? before : undefined;
+    } else if (
+      item !== null &&
+      typeof item === "object" &&
+      !(item instanceof Timestamp) &&
+      !Array.isArray(item)
+    ) {
+      const nested =
+        before !== null && typeof before === "object" && isMap(before) ? before : undefined;
       value = resolveWrite(nested, item as WriteFields);
     } else {
       value = item as Value;
     }
-    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(out, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return out;
 }
 
 export function isMap(value: Value | undefined): value is ValueMap {
-  return value !== null && typeof value === "object" && !Array.isArray(value) && !(value instanceof Timestamp);
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    !Array.isArray(value) &&
+    !(value instanceof Timestamp)
+  );
 }
 
 /** The order of types when values of different types are compared. */
