@@ -1,0 +1,119 @@
+import { open } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { KelvoraError, Limits, type UploadResponse } from "@kelvora/client/wire";
+import { checkFileName } from "./file_name";
+import { FileStore, fileExists } from "./file_store";
+import { sniffImageType } from "./image_type";
+
+export interface FilesPluginOptions {
+  /** The server's data folder; files live in its "files" subfolder. */
+  dataDir: string;
+  /** The address clients reach the server at, for download URLs; default: the request's origin. */
+  publicUrl?: string;
+  /** The signed-in caller's uid, or null. */
+  authenticate: (req: FastifyRequest) => Promise<string | null>;
+}
+
+const DOWNLOAD_CACHE = "private, max-age=31536000, immutable";
+
+function notFound(): KelvoraError {
+  return new KelvoraError("not-found", "No such file, or the download token is wrong.");
+}
+
+function paramName(req: FastifyRequest): unknown {
+  return (req.params as { name?: unknown }).name;
+}
+
+/**
+ * The file store: PUT /v1/files/:name uploads an image, GET /v1/files/:name?token=… downloads
+ * it. Register without fastify-plugin: the raw-body parser must stay inside this plugin.
+ */
+export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, options) => {
+  const store = FileStore.open(join(options.dataDir, "files"));
+  app.addHook("onClose", async () => store.close());
+  const publicUrl = options.publicUrl?.replace(/\/+$/, "");
+  const uploaders = new WeakMap<FastifyRequest, string>();
+
+  // Uploads are raw bytes whatever their declared type; the bytes decide what they are.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    "*",
+    { parseAs: "buffer", bodyLimit: Limits.maxFileBytes },
+    (_req, body, done) => done(null, body),
+  );
+
+  app.setErrorHandler((error, _req, _reply) => {
+    // Thrown on to the server's own error handler, which writes the answer.
+    if ((error as { code?: unknown }).code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+      throw new KelvoraError(
+        "file-too-large",
+        `A file may hold at most ${Limits.maxFileBytes} bytes.`,
+      );
+    }
+    throw error;
+  });
+
+  app.put(
+    "/v1/files/:name",
+    {
+      bodyLimit: Limits.maxFileBytes,
+      // Before the body is read: refused callers and bad names cost no upload.
+      onRequest: async (req) => {
+        const uid = await options.authenticate(req);
+        if (uid === null) throw new KelvoraError("unauthenticated", "Sign in to upload files.");
+        const name = checkFileName(paramName(req));
+        if (store.has(name)) throw fileExists(name);
+        uploaders.set(req, uid);
+      },
+    },
+    async (req, reply): Promise<UploadResponse> => {
+      const name = checkFileName(paramName(req));
+      const ownerUid = uploaders.get(req);
+      if (ownerUid === undefined)
+        throw new KelvoraError("unauthenticated", "Sign in to upload files.");
+      const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      const contentType = await sniffImageType(bytes);
+      if (contentType === null) {
+        throw new KelvoraError(
+          "not-an-image",
+          "Only JPEG, PNG, WebP and HEIC images can be uploaded.",
+        );
+      }
+      const token = await store.add({
+        name,
+        bytes,
+        contentType,
+        ownerUid,
+      });
+      const base = publicUrl ?? `${req.protocol}://${req.host}`;
+      reply.status(201);
+      return {
+        name,
+        url: `${base}/v1/files/${encodeURIComponent(name)}?token=${token}`,
+        contentType,
+        size: bytes.length,
+      };
+    },
+  );
+
+  app.get("/v1/files/:name", async (req, reply) => {
+    const name = paramName(req);
+    const { token } = req.query as { token?: unknown };
+    if (typeof name !== "string") throw notFound();
+    const file = store.find(name, token);
+    if (file === null) throw notFound();
+    const handle = await open(file.path, "r").catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "ENOENT") throw error;
+      req.log.error({ name }, "stored file is missing on disk");
+      throw notFound();
+    });
+    return reply
+      .type(file.contentType)
+      .header("content-length", file.size)
+      .header("x-content-type-options", "nosniff")
+      .header("content-disposition", "inline")
+      .header("cache-control", DOWNLOAD_CACHE)
+      .send(handle.createReadStream());
+  });
+};
