@@ -1,5 +1,9 @@
 import { Timestamp, type CollectionReference, type DocumentSnapshot } from "@kelvora/client";
 import { backend } from "../backend";
+import { preferencesStore } from "../device/preferences_store";
+import type { BreakHistory } from "../utils/shift_history";
+import { ShiftError, ShiftErrorCode } from "../utils/shift_errors";
+import { timeOfDayText } from "../utils/time_texts";
 
 const RANDOM_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -38,4 +42,100 @@ export class DatabaseServices {
     }
     return text;
   }
+
+  /** Opens a shift: stores its id on the device, creates it and marks the user on shift. */
+  async addShiftToUserCollection(
+    location: LocationMap,
+    note: string,
+    imageUrl: string,
+    address: string,
+  ): Promise<void> {
+    const shiftId = this.generateRandomString(30);
+    await preferencesStore().setString("currentShiftId", shiftId);
+    const uid = currentUid();
+    const now = new Date();
+    const user = this.users.doc(uid);
+    // Both writes are queued now, in this order, so a page closed offline still keeps the
+    // user's update; the server applies them in order once it is reached.
+    const shiftWrite = user
+      .collection("tasks")
+      .doc(shiftId)
+      .set({
+        clockInTime: timeOfDayText(now),
+        clockOutTime: "",
+        clockInDate: now,
+        clockOutDate: "",
+        isStarted: true,
+        checkedIn: true,
+        checkedOut: false,
+        checkInLocation: location,
+        checkOutLocation: {},
+        checkInImage: imageUrl,
+        checkOutImage: "",
+        checkInNote: note,
+        checkOutNote: "",
+      });
+    const userWrite = user.update({
+      isActive: true,
+      currentLocation: location,
+      currentAddress: address,
+      clockInTime: now,
+    });
+    await inOrder(shiftWrite, userWrite);
+  }
+
+  /** Closes a shift with the clock-out data and its break history, and marks the user off shift. */
+  async endShift(
+    location: LocationMap,
+    note: string,
+    imageUrl: string,
+    shiftId: string,
+    history: BreakHistory,
+    address: string,
+  ): Promise<void> {
+    const uid = currentUid();
+    const now = new Date();
+    const user = this.users.doc(uid);
+    // Queued together for the same reason as at clock-in.
+    const shiftWrite = user
+      .collection("tasks")
+      .doc(shiftId)
+      .update({
+        history,
+        clockOutTime: timeOfDayText(now),
+        clockOutDate: now,
+        checkedOut: true,
+        checkOutLocation: location,
+        checkOutImage: imageUrl,
+        checkOutNote: note,
+      });
+    const userWrite = user.update({
+      isActive: false,
+      currentLocation: location,
+      currentAddress: address,
+    });
+    await inOrder(shiftWrite, userWrite);
+  }
+
+  /** Uploads a picture under a fresh random name at the root of the file store; yields its URL. */
+  async addFileToStorage(file: Blob): Promise<string> {
+    const name = this.generateRandomString(10);
+    return backend().files.upload(name, file, file.type || "image/jpeg");
+  }
+}
+
+/** A device position as the records keep it. */
+export type LocationMap = { lat: number; lon: number };
+
+function currentUid(): string {
+  const user = backend().auth.currentUser;
+  if (!user) throw new ShiftError(ShiftErrorCode.notSignedIn, "Nobody is signed in.");
+  return user.uid;
+}
+
+/** Waits for both writes; the first one's failure wins, and neither rejection goes unhandled. */
+async function inOrder(first: Promise<void>, second: Promise<void>): Promise<void> {
+  const [a, b] = await Promise.allSettled([first, second]);
+  if (a.status === "rejected") throw a.reason;
+  if (b.status === "rejected") throw b.reason;
 }
