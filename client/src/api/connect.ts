@@ -1,6 +1,127 @@
-import type { Backend, ConnectOptions } from "./types";
+import { SessionHolder } from "../core/session_holder";
+import { SyncEngine, type EngineTiming } from "../core/sync_engine";
+import { openIndexedDbStore } from "../local/indexeddb_store";
+import type { LocalStore } from "../local/local_store";
+import { MemoryStore } from "../local/memory_store";
+import { defaultSocketFactory, type SocketFactory } from "../remote/web_socket";
+import { KelvoraError } from "../wire/errors";
+import { AuthImpl } from "./auth";
+import { DatabaseImpl } from "./references";
+import { FilesImpl, GeocodingImpl } from "./services";
+import type { Backend, ConnectOptions, Unsubscribe } from "./types";
+
+/** Knobs for tests and benchmarks; the app never needs them. */
+export interface ConnectInternals {
+  timing?: Partial<EngineTiming>;
+  socketFactory?: () => Promise<SocketFactory>;
+  /** A storage of the caller's (for example a shared MemoryStore). */
+  store?: LocalStore;
+}
+
+const DEFAULT_TIMING: EngineTiming = { heartbeatMs: 5000, staleMs: 30000 };
+
+function randomClientId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+function openStore(options: ConnectOptions): Promise<LocalStore> {
+  if (options.persistence === "memory") return Promise.resolve(new MemoryStore());
+  if (options.persistence !== "indexeddb") {
+    return Promise.reject(
+      new KelvoraError("invalid-argument", 'persistence must be "indexeddb" or "memory".'),
+    );
+  }
+  if (typeof indexedDB === "undefined") {
+    return Promise.reject(
+      new KelvoraError(
+        "invalid-argument",
+        'IndexedDB is not available here; use persistence "memory".',
+      ),
+    );
+  }
+  return openIndexedDbStore(options.storageName ?? "kelvora");
+}
+
+export class BackendImpl implements Backend {
+  readonly auth: AuthImpl;
+  readonly db: DatabaseImpl;
+  readonly files: FilesImpl;
+  readonly geocoding: GeocodingImpl;
+  readonly engine: SyncEngine;
+  private readonly onlineListeners = new Set<(online: boolean) => void>();
+  private readonly onPageHide = () => this.engine.releaseLeases();
+
+  constructor(options: ConnectOptions, internals: ConnectInternals = {}) {
+    if (typeof options?.url !== "string" || !/^https?:\/\//.test(options.url)) {
+      throw new KelvoraError(
+        "invalid-argument",
+        'The backend url must start with "http://" or "https://".',
+      );
+    }
+    const clientId = randomClientId();
+    const holder = new SessionHolder();
+    const store = internals.store ? Promise.resolve(internals.store) : openStore(options);
+    // A memory store is this client's alone, so it has no other tabs to talk to.
+    const shared = internals.store !== undefined || options.persistence === "indexeddb";
+    const storageName = shared ? (options.storageName ?? "kelvora") : `memory:${clientId}`;
+    let auth: AuthImpl | undefined;
+    const sessionLoaded = store.then(async (opened) => {
+      holder.set(await opened.getSession());
+      return opened;
+    });
+    this.engine = new SyncEngine({
+      url: options.url,
+      storageName,
+      store: sessionLoaded,
+      clientId,
+      session: () => holder.session,
+      socketFactory: internals.socketFactory ?? defaultSocketFactory,
+      timing: { ...DEFAULT_TIMING, ...internals.timing },
+      onUnauthenticated: () => void auth?.expire(),
+      onSessionMessage: () => void auth?.reload(),
+      onOnlineChanged: (online) => {
+        if (online) void auth?.verify();
+        for (const listener of [...this.onlineListeners]) listener(online);
+      },
+    });
+    auth = new AuthImpl({
+      holder,
+      store: sessionLoaded,
+      engine: this.engine,
+      announce: () => this.engine.announceSession(),
+    });
+    this.auth = auth;
+    this.db = new DatabaseImpl(this.engine);
+    this.files = new FilesImpl(this.engine.http);
+    this.geocoding = new GeocodingImpl(this.engine.http);
+    const target = globalThis as {
+      addEventListener?: (type: string, listener: () => void) => void;
+    };
+    target.addEventListener?.("pagehide", this.onPageHide);
+  }
+
+  get online(): boolean {
+    return this.engine.online;
+  }
+
+  onOnlineChanged(listener: (online: boolean) => void): Unsubscribe {
+    this.onlineListeners.add(listener);
+    return () => void this.onlineListeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    const target = globalThis as {
+      removeEventListener?: (type: string, listener: () => void) => void;
+    };
+    target.removeEventListener?.("pagehide", this.onPageHide);
+    this.onlineListeners.clear();
+    await this.engine.close();
+  }
+}
 
 /** Connects to a Kelvora server. */
-export function connectBackend(_options: ConnectOptions): Backend {
-  throw new Error("connectBackend is being built");
+export function connectBackend(options: ConnectOptions): Backend {
+  return new BackendImpl(options);
 }

@@ -1,0 +1,191 @@
+import type { DocResult, QueryResult, SyncEngine } from "../core/sync_engine";
+import { KelvoraError } from "../wire/errors";
+import {
+  generateDocumentId,
+  lastSegment,
+  parentOf,
+  parseCollectionPath,
+  parseDocumentPath,
+} from "../wire/paths";
+import {
+  decodeQuery,
+  encodeQuery,
+  type Direction,
+  type FilterOp,
+  type Query as QuerySpec,
+} from "../wire/query";
+import { Timestamp } from "../wire/timestamp";
+import type { Value, WriteMap } from "../wire/values";
+import { DocumentSnapshotImpl, QuerySnapshotImpl } from "./snapshots";
+import type {
+  CollectionReference,
+  Database,
+  DocumentReference,
+  DocumentSnapshot,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  Unsubscribe,
+} from "./types";
+
+function unhandled(error: Error): void {
+  console.error(`Kelvora: a live query failed and has no error listener: ${error.message}`);
+}
+
+function asError(error: unknown): KelvoraError {
+  return error instanceof KelvoraError ? error : new KelvoraError("internal", String(error));
+}
+
+export class DocumentReferenceImpl implements DocumentReference {
+  readonly id: string;
+
+  constructor(
+    private readonly engine: SyncEngine,
+    readonly path: string,
+  ) {
+    parseDocumentPath(path);
+    this.id = lastSegment(path);
+  }
+
+  get parent(): CollectionReference {
+    return new CollectionReferenceImpl(this.engine, parentOf(this.path));
+  }
+
+  collection(name: string): CollectionReference {
+    return new CollectionReferenceImpl(this.engine, `${this.path}/${name}`);
+  }
+
+  async get(): Promise<DocumentSnapshot> {
+    const result = await this.engine.getDoc(this.path);
+    return new DocumentSnapshotImpl(this, result.doc, result.fromCache);
+  }
+
+  set(data: WriteMap): Promise<void> {
+    return this.engine.write("set", this.path, data);
+  }
+
+  update(data: WriteMap): Promise<void> {
+    return this.engine.write("update", this.path, data);
+  }
+
+  delete(): Promise<void> {
+    return this.engine.write("delete", this.path);
+  }
+
+  onSnapshot(
+    next: (snapshot: DocumentSnapshot) => void,
+    error: (error: Error) => void = unhandled,
+  ): Unsubscribe {
+    return this.engine.listen(
+      { doc: this.path },
+      (result) => {
+        const { doc, fromCache } = result as DocResult;
+        next(new DocumentSnapshotImpl(this, doc, fromCache));
+      },
+      error,
+    );
+  }
+}
+
+export class QueryImpl implements Query {
+  constructor(
+    protected readonly engine: SyncEngine,
+    protected readonly spec: QuerySpec,
+  ) {}
+
+  where(field: string, op: FilterOp, value: Value | Date): Query {
+    const converted = value instanceof Date ? Timestamp.fromDate(value) : value;
+    return new QueryImpl(this.engine, {
+      ...this.spec,
+      where: [...this.spec.where, { field, op, value: converted }],
+    });
+  }
+
+  orderBy(field: string, direction: Direction = "asc"): Query {
+    return new QueryImpl(this.engine, {
+      ...this.spec,
+      orderBy: [...this.spec.orderBy, { field, direction }],
+    });
+  }
+
+  limit(count: number): Query {
+    return new QueryImpl(this.engine, { ...this.spec, limit: count });
+  }
+
+  /** The query as the server will read it; throws "invalid-query" or "invalid-value" when it is not one. */
+  private checked(): QuerySpec {
+    return decodeQuery(encodeQuery(this.spec));
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    const query = this.checked();
+    return this.snapshot(await this.engine.getQuery(query));
+  }
+
+  onSnapshot(
+    next: (snapshot: QuerySnapshot) => void,
+    error: (error: Error) => void = unhandled,
+  ): Unsubscribe {
+    let query: QuerySpec;
+    try {
+      query = this.checked();
+    } catch (failure) {
+      queueMicrotask(() => error(asError(failure)));
+      return () => {};
+    }
+    return this.engine.listen(
+      { query },
+      (result) => next(this.snapshot(result as QueryResult)),
+      error,
+    );
+  }
+
+  private snapshot(result: QueryResult): QuerySnapshot {
+    const docs = result.docs.map(
+      (view) =>
+        new DocumentSnapshotImpl(
+          new DocumentReferenceImpl(this.engine, view.path),
+          view,
+          result.fromCache,
+        ) as QueryDocumentSnapshot,
+    );
+    return new QuerySnapshotImpl(docs, {
+      fromCache: result.fromCache,
+      hasPendingWrites: result.hasPendingWrites,
+    });
+  }
+}
+
+export class CollectionReferenceImpl extends QueryImpl implements CollectionReference {
+  readonly id: string;
+  readonly path: string;
+
+  constructor(engine: SyncEngine, path: string) {
+    parseCollectionPath(path);
+    super(engine, { parent: path, where: [], orderBy: [] });
+    this.path = path;
+    this.id = lastSegment(path);
+  }
+
+  doc(id?: string): DocumentReference {
+    return new DocumentReferenceImpl(this.engine, `${this.path}/${id ?? generateDocumentId()}`);
+  }
+
+  async add(data: WriteMap): Promise<DocumentReference> {
+    const ref = this.doc();
+    await ref.set(data);
+    return ref;
+  }
+}
+
+export class DatabaseImpl implements Database {
+  constructor(private readonly engine: SyncEngine) {}
+
+  collection(path: string): CollectionReference {
+    return new CollectionReferenceImpl(this.engine, path);
+  }
+
+  doc(path: string): DocumentReference {
+    return new DocumentReferenceImpl(this.engine, path);
+  }
+}

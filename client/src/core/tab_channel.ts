@@ -1,0 +1,46 @@
+import type { StoredMutation } from "../local/local_store";
+import type { WireError } from "../wire/errors";
+import type { WireDoc } from "../wire/protocol";
+
+/** What the tabs on one storage tell each other. */
+export type TabMessage =
+  /** A new local write, so other tabs show it before the server has it. */
+  | { t: "mutation"; mutation: StoredMutation }
+  /** A write was answered by the server: applied (with the document after it) or refused. */
+  | {
+      t: "settled";
+      clientId: string;
+      id: number;
+      ack?: { doc: WireDoc | null; version: number };
+      error?: WireError;
+    }
+  /** The stored session changed (sign-in, sign-out, account deleted). */
+  | { t: "session" }
+  /** A tab closed and left its queue to be adopted. */
+  | { t: "released" };
+
+/** A BroadcastChannel per storage; a no-op where the platform has none. */
+export class TabChannel {
+  private readonly channel: BroadcastChannel | null;
+
+  constructor(storageName: string, onMessage: (message: TabMessage) => void) {
+    if (typeof BroadcastChannel === "undefined") {
+      this.channel = null;
+      return;
+    }
+    this.channel = new BroadcastChannel(`kelvora:${storageName}`);
+    this.channel.onmessage = (event: MessageEvent<TabMessage>) => onMessage(event.data);
+  }
+
+  post(message: TabMessage): void {
+    try {
+      this.channel?.postMessage(message);
+    } catch {
+      // A closed channel during shutdown: the other tabs learn from the storage instead.
+    }
+  }
+
+  close(): void {
+    this.channel?.close();
+  }
+}

@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest";
+import type { LocalStore, StoredMutation } from "./local_store";
+
+function mutation(clientId: string, id: number, path = `users/u/tasks/t${id}`): StoredMutation {
+  return { clientId, id, uid: "u", kind: "set", path, data: { n: id }, createdAt: 1000 + id };
+}
+
+/** The behaviour every LocalStore must have; run against each implementation. */
+export function describeLocalStore(
+  name: string,
+  open: () => Promise<LocalStore>,
+  reopen?: (store: LocalStore) => Promise<LocalStore>,
+): void {
+  describe(`${name} (LocalStore)`, () => {
+    it("keeps cached documents, tombstones included, and clears them", async () => {
+      const store = await open();
+      await store.putDocs([
+        { path: "users/a", parent: "users", data: { name: "A", at: { $ts: [1, 2] } }, version: 3 },
+        { path: "users/b", parent: "users", data: null, version: 4 },
+      ]);
+      await store.putDocs([{ path: "users/a", parent: "users", data: { name: "A2" }, version: 5 }]);
+      const docs = (await store.loadDocs()).sort((x, y) => x.path.localeCompare(y.path));
+      expect(docs).toEqual([
+        { path: "users/a", parent: "users", data: { name: "A2" }, version: 5 },
+        { path: "users/b", parent: "users", data: null, version: 4 },
+      ]);
+      await store.clearDocs();
+      expect(await store.loadDocs()).toEqual([]);
+    });
+
+    it("lists mutations by client and id whatever the order they were added in", async () => {
+      const store = await open();
+      for (const m of [mutation("b", 1), mutation("a", 10), mutation("a", 2), mutation("b", 3)])
+        void store.addMutation(m);
+      await store.removeMutations([{ clientId: "b", id: 3 }]);
+      expect((await store.listMutations()).map((m) => `${m.clientId}${m.id}`)).toEqual([
+        "a2",
+        "a10",
+        "b1",
+      ]);
+    });
+
+    it("stores and forgets the session", async () => {
+      const store = await open();
+      expect(await store.getSession()).toBeNull();
+      await store.setSession({ token: "t", user: { uid: "u", email: "u@example.com" } });
+      expect(await store.getSession()).toEqual({
+        token: "t",
+        user: { uid: "u", email: "u@example.com" },
+      });
+      await store.setSession(null);
+      expect(await store.getSession()).toBeNull();
+    });
+
+    describe("queue leases", () => {
+      const stale = 1000;
+      it.each([
+        {
+          case: "a released queue goes to the first claimant",
+          releasedByA: true,
+          ageMs: 0,
+          adopted: true,
+        },
+        {
+          case: "a live tab keeps its queue",
+          releasedByA: false,
+          ageMs: stale - 1,
+          adopted: false,
+        },
+        {
+          case: "a stale lease is taken over",
+          releasedByA: false,
+          ageMs: stale + 1,
+          adopted: true,
+        },
+      ])("$case", async ({ releasedByA, ageMs, adopted }) => {
+        const store = await open();
+        await store.addMutation(mutation("A", 1));
+        await store.heartbeat("A", 0);
+        if (releasedByA) await store.release("A");
+        const held = await store.claimOrphans("B", ageMs, stale);
+        expect(held.includes("A")).toBe(adopted);
+        expect(held).toContain("B");
+        // Once adopted, a second claimant gets nothing while the adopter's heartbeat is fresh.
+        if (adopted) {
+          await store.heartbeat("B", ageMs + 10);
+          expect(await store.claimOrphans("C", ageMs + 20, stale)).toEqual(["C"]);
+        }
+      });
+
+      it("a queue left without any lease (a crash before the first heartbeat) is adopted", async () => {
+        const store = await open();
+        await store.addMutation(mutation("A", 1));
+        expect((await store.claimOrphans("B", 0, stale)).sort()).toEqual(["A", "B"]);
+      });
+
+      it("an owner that releases gives up adopted queues too", async () => {
+        const store = await open();
+        await store.addMutation(mutation("A", 1));
+        await store.claimOrphans("B", 0, stale);
+        await store.release("B");
+        expect((await store.claimOrphans("C", 1, stale)).sort()).toEqual(["A", "C"]);
+      });
+    });
+
+    if (reopen) {
+      it("keeps everything across a reopen (a page reload)", async () => {
+        const store = await open();
+        await store.addMutation(mutation("A", 1));
+        await store.setSession({ token: "t", user: { uid: "u", email: "e" } });
+        await store.putDocs([{ path: "users/a", parent: "users", data: { x: 1 }, version: 1 }]);
+        const again = await reopen(store);
+        expect((await again.listMutations()).map((m) => m.id)).toEqual([1]);
+        expect((await again.getSession())?.token).toBe("t");
+        expect(await again.loadDocs()).toHaveLength(1);
+      });
+    }
+  });
+}

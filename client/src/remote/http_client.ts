@@ -1,0 +1,93 @@
+import { KelvoraError, isErrorCode, type WireError } from "../wire/errors";
+
+/** Where requests go and which session token they carry. */
+export interface HttpClientOptions {
+  url: string;
+  token: () => string | null;
+  /** How long a request may take before it counts as unreachable. */
+  timeoutMs?: number;
+}
+
+export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
+
+export interface RequestOptions {
+  /** A JSON body, or raw bytes sent as they are. */
+  json?: unknown;
+  bytes?: Uint8Array | Blob;
+  contentType?: string;
+  /** Sends this token instead of the current one (null: none). */
+  token?: string | null;
+}
+
+/** Whether an error means the server could not be reached, as opposed to refusing the request. */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof KelvoraError && error.code === "unavailable";
+}
+
+/** Thin JSON-over-HTTP client that turns every failure into a KelvoraError. */
+export class HttpClient {
+  private readonly base: string;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: HttpClientOptions) {
+    this.base = options.url.replace(/\/+$/, "");
+    this.timeoutMs = options.timeoutMs ?? 15000;
+  }
+
+  get baseUrl(): string {
+    return this.base;
+  }
+
+  async request<T>(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<T> {
+    const headers: Record<string, string> = {};
+    const token = options.token !== undefined ? options.token : this.options.token();
+    if (token) headers.authorization = `Bearer ${token}`;
+    let body: BodyInit | undefined;
+    if (options.json !== undefined) {
+      headers["content-type"] = "application/json";
+      body = JSON.stringify(options.json);
+    } else if (options.bytes !== undefined) {
+      headers["content-type"] = options.contentType ?? "application/octet-stream";
+      body = options.bytes as BodyInit;
+    }
+    let response: Response;
+    try {
+      response = await fetch(this.base + path, {
+        method,
+        headers,
+        body,
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+    } catch (cause) {
+      const why =
+        cause instanceof Error && cause.name === "TimeoutError"
+          ? "did not answer in time"
+          : "cannot be reached";
+      throw new KelvoraError("unavailable", `The server ${why}.`);
+    }
+    if (response.status === 204) return undefined as T;
+    const text = await response.text().catch(() => "");
+    if (!response.ok) throw errorFromResponse(response.status, text);
+    try {
+      return (text === "" ? undefined : JSON.parse(text)) as T;
+    } catch {
+      throw new KelvoraError("internal", "The server sent an answer that is not valid JSON.");
+    }
+  }
+}
+
+function errorFromResponse(status: number, text: string): KelvoraError {
+  try {
+    const body = JSON.parse(text) as { error?: Partial<WireError> };
+    const error = body.error;
+    if (error && isErrorCode(error.code) && typeof error.message === "string") {
+      return KelvoraError.fromWire(error as WireError);
+    }
+  } catch {
+    // Not an error body of ours (a proxy's page, for example): described by its status below.
+  }
+  if (status === 502 || status === 503 || status === 504) {
+    return new KelvoraError("unavailable", `The server is unavailable (HTTP ${status}).`);
+  }
+  return new KelvoraError("internal", `The server answered HTTP ${status}.`);
+}

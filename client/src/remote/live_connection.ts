@@ -1,0 +1,193 @@
+import { KelvoraError } from "../wire/errors";
+import type { ClientMessage, LiveTarget, ServerMessage, WireDoc } from "../wire/protocol";
+import { Backoff } from "./backoff";
+import { messageText, type SocketFactory, type SocketLike } from "./web_socket";
+
+export interface LiveHandlers {
+  onSnap(seq: number, docs: WireDoc[]): void;
+  onError(error: KelvoraError): void;
+}
+
+export interface LiveConnectionOptions {
+  url: string;
+  token: () => string | null;
+  socketFactory: () => Promise<SocketFactory>;
+  /** Called when the connection becomes usable (after the server's "ready") or is lost. */
+  onOnline: (online: boolean) => void;
+  /** A failure of the socket as a whole, such as a revoked token. */
+  onServerError: (error: KelvoraError) => void;
+  backoff?: Backoff;
+}
+
+interface Subscription {
+  target: LiveTarget;
+  handlers: LiveHandlers;
+}
+
+const OPEN = 1;
+
+/**
+ * One WebSocket for every live subscription of a client. Reconnects by itself with backoff and
+ * resubscribes everything, so each listener gets the current result again after a drop.
+ */
+export class LiveConnection {
+  private socket: SocketLike | null = null;
+  private ready = false;
+  private closed = false;
+  private enabled = true;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+  private readonly subs = new Map<number, Subscription>();
+  /** Server target number → subscription ids on the current socket. */
+  private readonly targets = new Map<number, Set<number>>();
+  private readonly backoff: Backoff;
+
+  constructor(private readonly options: LiveConnectionOptions) {
+    this.backoff = options.backoff ?? new Backoff();
+  }
+
+  get online(): boolean {
+    return this.ready;
+  }
+
+  start(): void {
+    void this.connect();
+  }
+
+  subscribe(target: LiveTarget, handlers: LiveHandlers): number {
+    const id = this.nextId++;
+    this.subs.set(id, { target, handlers });
+    if (this.ready) this.send({ t: "sub", id, target });
+    return id;
+  }
+
+  unsubscribe(id: number): void {
+    if (!this.subs.delete(id)) return;
+    for (const ids of this.targets.values()) ids.delete(id);
+    if (this.ready) this.send({ t: "unsub", id });
+  }
+
+  /** Drops the socket and connects again at once (the session changed). */
+  restart(): void {
+    this.backoff.reset();
+    this.drop();
+    if (!this.closed && this.enabled) void this.connect();
+  }
+
+  /** Switches the network off or on, as if the device lost its connection. */
+  setEnabled(enabled: boolean): void {
+    if (this.enabled === enabled) return;
+    this.enabled = enabled;
+    if (enabled) this.restart();
+    else this.drop();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.drop();
+    this.subs.clear();
+  }
+
+  private async connect(): Promise<void> {
+    if (this.closed || !this.enabled || this.socket) return;
+    clearTimeout(this.timer);
+    const factory = await this.options.socketFactory();
+    if (this.closed || !this.enabled || this.socket) return;
+    const url = this.options.url.replace(/^http/, "ws").replace(/\/+$/, "") + "/v1/live";
+    let socket: SocketLike;
+    try {
+      socket = factory(url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket === socket) this.send({ t: "auth", token: this.options.token() });
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(messageText(event.data));
+    };
+    socket.onerror = () => {
+      // A close event always follows; reconnecting is handled there.
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.setReady(false);
+      this.scheduleReconnect();
+    };
+  }
+
+  private drop(): void {
+    clearTimeout(this.timer);
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      socket.onerror = () => {};
+      try {
+        socket.close();
+      } catch {
+        // Closing a socket that never opened can throw in some environments; it is gone either way.
+      }
+    }
+    this.setReady(false);
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || !this.enabled) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.connect(), this.backoff.next());
+  }
+
+  private setReady(ready: boolean): void {
+    if (!ready) this.targets.clear();
+    if (this.ready === ready) return;
+    this.ready = ready;
+    this.options.onOnline(ready);
+  }
+
+  private send(message: ClientMessage): void {
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private receive(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (message.t) {
+      case "ready":
+        this.backoff.reset();
+        for (const [id, sub] of this.subs) this.send({ t: "sub", id, target: sub.target });
+        this.setReady(true);
+        break;
+      case "subbed": {
+        if (!this.subs.has(message.id)) break;
+        let ids = this.targets.get(message.target);
+        if (!ids) this.targets.set(message.target, (ids = new Set()));
+        ids.add(message.id);
+        break;
+      }
+      case "snap":
+        for (const id of this.targets.get(message.target) ?? []) {
+          this.subs.get(id)?.handlers.onSnap(message.seq, message.docs);
+        }
+        break;
+      case "suberr": {
+        const sub = this.subs.get(message.id);
+        if (!sub) break;
+        this.subs.delete(message.id);
+        for (const ids of this.targets.values()) ids.delete(message.id);
+        sub.handlers.onError(KelvoraError.fromWire(message.error));
+        break;
+      }
+      case "error":
+        this.options.onServerError(KelvoraError.fromWire(message.error));
+        break;
+    }
+  }
+}
