@@ -1,0 +1,76 @@
+import { cloneElement, isValidElement, useEffect, type ReactNode } from "react";
+import Dialog from "@mui/material/Dialog";
+import { appNavigator, RouteKind, type AppNavigator, type RouteEntry } from "./app_navigator";
+import { bindBrowserHistory } from "./history_binding";
+import { RouteKeyContext } from "./route_context";
+import { useListen } from "../providers/registry";
+
+/** A fresh element each render, so pages re-render when the root does (window size changes). */
+function renderFresh(element: ReactNode): ReactNode {
+  return isValidElement(element) ? cloneElement(element) : element;
+}
+
+function PageView(props: { entry: RouteEntry; visible: boolean }) {
+  return (
+    <div
+      className="kelvora-page"
+      data-route={props.entry.key}
+      aria-hidden={!props.visible}
+      inert={!props.visible}
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflow: "auto",
+        background: "#fff",
+        // Lower pages keep their state and layout but are neither seen nor reached.
+        visibility: props.visible ? "visible" : "hidden",
+      }}
+    >
+      <RouteKeyContext value={props.entry.key}>{renderFresh(props.entry.element)}</RouteKeyContext>
+    </div>
+  );
+}
+
+function DialogView(props: { entry: RouteEntry; navigator: AppNavigator }) {
+  const { entry, navigator } = props;
+  const content = <RouteKeyContext value={entry.key}>{renderFresh(entry.element)}</RouteKeyContext>;
+  if (entry.dialog.bare) return content;
+  return (
+    <Dialog
+      open
+      aria-label={entry.dialog.label}
+      disableEscapeKeyDown={!entry.dialog.barrierDismissible}
+      onClose={() => {
+        if (entry.dialog.barrierDismissible) navigator.removeRoute(entry.key, undefined);
+      }}
+    >
+      {content}
+    </Dialog>
+  );
+}
+
+/** Shows the navigator's stack: pages stacked in the app column, dialogs above them. */
+export function NavigatorHost(props: { navigator?: AppNavigator; initialPage: () => ReactNode }) {
+  const navigator = useListen(props.navigator ?? appNavigator);
+  const { initialPage } = props;
+
+  useEffect(() => {
+    if (navigator.entries.length === 0) navigator.replaceAll(initialPage());
+    return bindBrowserHistory(navigator);
+  }, [navigator, initialPage]);
+
+  const pages = navigator.entries.filter((entry) => entry.kind === RouteKind.page);
+  const topPage = pages[pages.length - 1];
+  return (
+    <>
+      {pages.map((entry) => (
+        <PageView key={entry.key} entry={entry} visible={entry === topPage} />
+      ))}
+      {navigator.entries
+        .filter((entry) => entry.kind === RouteKind.dialog)
+        .map((entry) => (
+          <DialogView key={entry.key} entry={entry} navigator={navigator} />
+        ))}
+    </>
+  );
+}

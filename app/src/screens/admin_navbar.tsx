@@ -1,0 +1,3 @@
+export function AdminNavbar() {
+  return <div>Admin</div>;
+}

@@ -1,0 +1,3 @@
+export function NavBarScreen() {
+  return <div>Employee</div>;
+}

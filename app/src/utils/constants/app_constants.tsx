@@ -1,0 +1,59 @@
+import CircularProgress from "@mui/material/CircularProgress";
+import type { CSSProperties } from "react";
+import { device } from "../../device";
+import { TOAST_LONG_MS } from "../../device/toast";
+import { appNavigator } from "../../navigation/app_navigator";
+import { ROBOTO_FLEX } from "../../theme/app_theme";
+
+export interface TextStyleOptions {
+  color?: string;
+  fontSize?: number;
+  fontWeight?: number;
+}
+
+function robotoFlexStyle(options: TextStyleOptions = {}): CSSProperties {
+  return {
+    fontFamily: ROBOTO_FLEX,
+    margin: 0,
+    ...(options.color !== undefined && { color: options.color }),
+    ...(options.fontSize !== undefined && { fontSize: options.fontSize }),
+    ...(options.fontWeight !== undefined && { fontWeight: options.fontWeight }),
+  };
+}
+
+export const AppConstants = { robotoFlexStyle } as const;
+
+/** A toast at the bottom of the screen for the long duration; returns at once. */
+export function showToastIos(message: string): void {
+  device.toast.show(message, TOAST_LONG_MS);
+}
+
+function LoaderView() {
+  return (
+    <div
+      role="progressbar"
+      aria-label="Loading"
+      className="kelvora-loader"
+      style={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 1500,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: "rgba(0, 0, 0, 0.54)",
+      }}
+    >
+      {/* Radius 10: a 20 px indicator. */}
+      <CircularProgress size={20} thickness={4} sx={{ color: "#fff" }} />
+    </div>
+  );
+}
+
+/**
+ * A modal loader above the current screen that neither a tap nor the back closes. Returns at once;
+ * the caller closes it with `appNavigator.pop()` when its work ends, successfully or not.
+ */
+export function showLoader(): void {
+  void appNavigator.showDialog(<LoaderView />, { barrierDismissible: false, bare: true });
+}

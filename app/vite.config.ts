@@ -1,0 +1,15 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+import { fileURLToPath } from "node:url";
+import { serviceWorkerPlugin } from "./scripts/service_worker_plugin";
+
+export default defineConfig({
+  root: fileURLToPath(new URL(".", import.meta.url)),
+  plugins: [react(), serviceWorkerPlugin()],
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    // Leaflet and MUI are large; the warning says nothing we act on.
+    chunkSizeWarningLimit: 1500,
+  },
+});

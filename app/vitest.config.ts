@@ -1,0 +1,12 @@
+import { defineProject } from "vitest/config";
+import react from "@vitejs/plugin-react";
+
+export default defineProject({
+  plugins: [react()],
+  test: {
+    name: "app",
+    environment: "jsdom",
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
+  },
+});
