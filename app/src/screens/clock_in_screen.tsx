@@ -1,0 +1,192 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import WbSunnyIcon from "@mui/icons-material/WbSunny";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import { useEffect, useState } from "react";
+import { device, isOffline, type Position } from "../device";
+import { appNavigator } from "../navigation/app_navigator";
+import { useRoute } from "../navigation/route_context";
+import { ClockInProvider } from "../providers/clockin_provider";
+import { useProvider } from "../providers/registry";
+import { DatabaseServices } from "../services/database_services";
+import { AppColors } from "../theme/app_colors";
+import { AppConstants, showLoader, showToastIos } from "../utils/constants/app_constants";
+import { CustomTextField } from "../utils/custom_text_field";
+import { useTextEditingController } from "../utils/form";
+import { ShiftColors } from "../utils/shift_colors";
+import { ShiftError, ShiftErrorCode } from "../utils/shift_errors";
+import { acquirePosition, lookUpAddress } from "../utils/shift_location";
+import { ShiftMapBox } from "../utils/shift_map_box";
+import { ShiftPhotoArea } from "../utils/shift_photo_area";
+import { errorText, useConnectionStatus } from "../utils/shift_connectivity";
+import { buildVerticalSpace, getProportionateScreenWidth } from "../utils/size_config";
+import { formatPattern, shortDateText, shortTimeText } from "../utils/time_texts";
+import { ScrollScreen } from "./scroll_screen";
+
+const LABEL = AppConstants.robotoFlexStyle({ fontSize: 14 });
+
+function ClockInPhoto() {
+  const photos = useProvider(ClockInProvider);
+  return (
+    <ShiftPhotoArea
+      image={photos.clockInImage}
+      onTake={() => void photos.cameraImage()}
+      onDiscard={() => photos.updateImage()}
+    />
+  );
+}
+
+/** The page on which an employee starts a shift; closes with "done" once it is recorded. */
+export function ClockInScreen() {
+  return <_ClockInScreenState />;
+}
+
+function _ClockInScreenState() {
+  const route = useRoute();
+  const photos = useProvider(ClockInProvider, { listen: false });
+  const [openedAt] = useState(() => new Date());
+  const noteController = useTextEditingController();
+  const connection = useConnectionStatus();
+  const [position, setPosition] = useState<Position | null>(null);
+  const [currentAddress, setCurrentAddress] = useState("");
+  const [isLoading, setIsLoading] = useState(true);
+  // Every change of the page's state asks the map box for a fresh marker set.
+  const build = JSON.stringify([connection.status, position, currentAddress, isLoading]);
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        const { position: fix, isFix } = await acquirePosition(device.location);
+        if (!live) return;
+        setPosition(fix);
+        if (fix && isFix) {
+          const address = await lookUpAddress(
+            fix,
+            isOffline(connection.ref.current),
+            device.geocoding.placemarkFromCoordinates,
+          );
+          if (live && address !== null) setCurrentAddress(address);
+        }
+      } catch (error) {
+        // Without this the page would wait forever; the map box then shows what is missing.
+        console.log(`Error ${errorText(error)}`);
+      } finally {
+        if (live) setIsLoading(false);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [connection.ref]);
+
+  const confirm = async () => {
+    showLoader();
+    try {
+      const photo = photos.clockInImage;
+      let imageUrl = "";
+      if (!isOffline(connection.ref.current) && photo) {
+        imageUrl = await new DatabaseServices().addFileToStorage(photo.blob);
+      }
+      if (!position) {
+        throw new ShiftError(ShiftErrorCode.noPosition, "The current position is not known.");
+      }
+      const location = { lat: position.latitude, lon: position.longitude };
+      new DatabaseServices()
+        .addShiftToUserCollection(location, noteController.text, imageUrl, currentAddress)
+        .catch((error: unknown) => console.log(`Error ${errorText(error)}`));
+      appNavigator.pop();
+      route.close("done");
+    } catch (error) {
+      appNavigator.pop();
+      showToastIos(`Error ${errorText(error)}`);
+      console.log(`Error ${errorText(error)}`);
+    }
+  };
+
+  if (isLoading) return <ScrollScreen />;
+
+  return (
+    <div
+      style={{
+        padding:
+          "calc(20px + env(safe-area-inset-top)) 20px calc(20px + env(safe-area-inset-bottom))",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center" }}>
+        <IconButton aria-label="Back" edge="start" onClick={() => route.close()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <h1 style={AppConstants.robotoFlexStyle({ fontSize: 20, fontWeight: 500 })}>Clock In</h1>
+      </div>
+      {buildVerticalSpace(20)}
+      <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+        <WbSunnyIcon sx={{ color: ShiftColors.orange }} />
+        <span
+          style={AppConstants.robotoFlexStyle({
+            fontSize: 20,
+            fontWeight: 700,
+            color: ShiftColors.orange,
+          })}
+        >
+          Start Shift
+        </span>
+        <span style={{ flex: 1 }} />
+        <span style={AppConstants.robotoFlexStyle({ fontSize: 14, color: AppColors.grey })}>
+          {`Starts at ${formatPattern(new Date(), "hh:mm a")}`}
+        </span>
+      </div>
+      {buildVerticalSpace(20)}
+      <label style={LABEL}>Clock In</label>
+      <CustomTextField
+        enabled={false}
+        isPassword={false}
+        maxLines={1}
+        hintText={shortTimeText(openedAt)}
+      />
+      {buildVerticalSpace(20)}
+      <label style={LABEL}>Date</label>
+      <CustomTextField
+        enabled={false}
+        isPassword={false}
+        maxLines={1}
+        hintText={shortDateText(openedAt)}
+      />
+      {buildVerticalSpace(20)}
+      <label style={LABEL}>Location</label>
+      <ShiftMapBox position={position} build={build} />
+      {buildVerticalSpace(20)}
+      <label style={LABEL}>Upload Picture</label>
+      {buildVerticalSpace(2)}
+      <ClockInPhoto />
+      {buildVerticalSpace(20)}
+      <label style={LABEL}>Note</label>
+      {buildVerticalSpace(9)}
+      <CustomTextField
+        enabled
+        isPassword={false}
+        hintText="Add a note"
+        minLines={4}
+        maxLines={6}
+        controller={noteController}
+      />
+      {buildVerticalSpace(20)}
+      <Button
+        variant="contained"
+        onClick={() => void confirm()}
+        sx={{
+          height: getProportionateScreenWidth(50),
+          borderRadius: "8px",
+          background: AppColors.accent,
+          color: AppColors.white,
+        }}
+        fullWidth
+      >
+        Confirm
+      </Button>
+    </div>
+  );
+}
