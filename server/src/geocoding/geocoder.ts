@@ -1,0 +1,16 @@
+import type { Place } from "@kelvora/client/wire";
+
+/** Turns a position into the places there, nearest first; an empty list where nothing is known. */
+export interface Geocoder {
+  reverse(lat: number, lon: number): Promise<Place[]>;
+}
+
+export function place(fields: Partial<Place>): Place {
+  return {
+    street: fields.street ?? "",
+    subLocality: fields.subLocality ?? "",
+    locality: fields.locality ?? "",
+    postalCode: fields.postalCode ?? "",
+    country: fields.country ?? "",
+  };
+}
