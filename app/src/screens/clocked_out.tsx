@@ -1,0 +1,304 @@
+import AccessTimeIcon from "@mui/icons-material/AccessTime";
+import CloseIcon from "@mui/icons-material/Close";
+import LocationOnOutlinedIcon from "@mui/icons-material/LocationOnOutlined";
+import SaveIcon from "@mui/icons-material/Save";
+import WbSunnyIcon from "@mui/icons-material/WbSunny";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import type { ValueMap } from "@kelvora/client";
+import { useEffect, useState, type ReactNode } from "react";
+import { backend } from "../backend";
+import { device, isOffline, preferencesStore, type Position } from "../device";
+import { appNavigator } from "../navigation/app_navigator";
+import { useRoute } from "../navigation/route_context";
+import { ClockInProvider } from "../providers/clockin_provider";
+import { useProvider } from "../providers/registry";
+import { DatabaseServices } from "../services/database_services";
+import { AppColors } from "../theme/app_colors";
+import { AppConstants, showLoader, showToastIos } from "../utils/constants/app_constants";
+import { CustomTextField } from "../utils/custom_text_field";
+import { useTextEditingController } from "../utils/form";
+import { ShiftColors } from "../utils/shift_colors";
+import { errorText, useConnectionStatus } from "../utils/shift_connectivity";
+import { ShiftError, ShiftErrorCode } from "../utils/shift_errors";
+import { decodeHistoryOrEmpty, type BreakHistory } from "../utils/shift_history";
+import { acquirePosition, lookUpAddress } from "../utils/shift_location";
+import { ShiftMapBox } from "../utils/shift_map_box";
+import { checkInPosition, clockInDateText, clockInTimeText } from "../utils/shift_overview";
+import { ShiftPhotoArea } from "../utils/shift_photo_area";
+import { ShiftTimeline } from "../utils/shift_timeline";
+import { buildVerticalSpace } from "../utils/size_config";
+import { formatPattern } from "../utils/time_texts";
+
+const LABEL = AppConstants.robotoFlexStyle({ color: AppColors.grey, fontSize: 14 });
+
+function OverviewBox(props: { children: ReactNode }) {
+  return (
+    <div
+      style={{
+        border: `1px solid ${ShiftColors.outline}`,
+        borderRadius: 8,
+        padding: "10px 16px",
+        display: "flex",
+        flexDirection: "column",
+        gap: 8,
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+function AddressRow(props: { address: string; gap: number }) {
+  return (
+    <div style={{ display: "flex", alignItems: "flex-start", gap: props.gap }}>
+      <LocationOnOutlinedIcon fontSize="small" aria-hidden />
+      <span style={{ ...AppConstants.robotoFlexStyle({ fontSize: 14 }), overflowWrap: "anywhere" }}>
+        {props.address}
+      </span>
+    </div>
+  );
+}
+
+function ClockOutPhoto() {
+  const photos = useProvider(ClockInProvider);
+  return (
+    <ShiftPhotoArea
+      image={photos.clockOutImage}
+      onTake={() => void photos.cameraImage2()}
+      onDiscard={() => photos.updateImage2()}
+    />
+  );
+}
+
+async function readCurrentShift(shiftId: string): Promise<ValueMap> {
+  const user = backend().auth.currentUser;
+  if (!user) throw new ShiftError(ShiftErrorCode.notSignedIn, "Nobody is signed in.");
+  const snapshot = await new DatabaseServices().users
+    .doc(user.uid)
+    .collection("tasks")
+    .doc(shiftId)
+    .get();
+  return snapshot.data() ?? {};
+}
+
+/** The page on which an employee ends a shift; closes with "done" once the clock-out is sent. */
+export function ClockedOutScreen() {
+  return <_ClockedOutScreenState />;
+}
+
+function _ClockedOutScreenState() {
+  const route = useRoute();
+  const photos = useProvider(ClockInProvider, { listen: false });
+  const noteController = useTextEditingController();
+  const connection = useConnectionStatus();
+  const [shiftId, setShiftId] = useState("");
+  const [history, setHistory] = useState<BreakHistory>([]);
+  const [shiftData, setShiftData] = useState<ValueMap>({});
+  const [position, setPosition] = useState<Position | null>(null);
+  const [checkInAddress, setCheckInAddress] = useState("");
+  const [currentAddress, setCurrentAddress] = useState("");
+  const [isLoading, setIsLoading] = useState(true);
+  const build = JSON.stringify([
+    connection.status,
+    position,
+    checkInAddress,
+    currentAddress,
+    isLoading,
+  ]);
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        const store = preferencesStore();
+        const id = (await store.getString("currentShiftId")) ?? "";
+        const stored = decodeHistoryOrEmpty(await store.getString("history"));
+        if (!live) return;
+        setShiftId(id);
+        setHistory(stored);
+        let shift: ValueMap = {};
+        try {
+          shift = await readCurrentShift(id);
+        } catch (error) {
+          // The clock-out is still possible without the overview of its clock-in.
+          console.log(`Error ${errorText(error)}`);
+          showToastIos(`Error ${errorText(error)}`);
+        }
+        if (!live) return;
+        setShiftData(shift);
+        const { position: fix, isFix } = await acquirePosition(device.location);
+        if (!live) return;
+        if (!isFix) {
+          setPosition(fix);
+          return;
+        }
+        const offline = isOffline(connection.ref.current);
+        const reverse = device.geocoding.placemarkFromCoordinates;
+        const checkIn = checkInPosition(shift);
+        const checkInText = offline
+          ? "unknown"
+          : checkIn && (await lookUpAddress(checkIn, false, reverse));
+        if (!live) return;
+        if (checkInText) setCheckInAddress(checkInText);
+        setPosition(fix);
+        const address =
+          fix && (await lookUpAddress(fix, isOffline(connection.ref.current), reverse));
+        if (live && address) setCurrentAddress(address);
+      } catch (error) {
+        // Without this the page would wait forever; the map box then shows what is missing.
+        console.log(`Error ${errorText(error)}`);
+      } finally {
+        if (live) setIsLoading(false);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [connection.ref]);
+
+  const clockOut = async () => {
+    showLoader();
+    try {
+      const photo = photos.clockOutImage;
+      let imageUrl = "";
+      if (!isOffline(connection.ref.current) && photo) {
+        imageUrl = await new DatabaseServices().addFileToStorage(photo.blob);
+      }
+      if (!position) {
+        throw new ShiftError(ShiftErrorCode.noPosition, "The current position is not known.");
+      }
+      const location = { lat: position.latitude, lon: position.longitude };
+      new DatabaseServices()
+        .endShift(location, noteController.text, imageUrl, shiftId, history, currentAddress)
+        .catch((error: unknown) => console.log(`Error ${errorText(error)}`));
+      appNavigator.pop();
+      route.close("done");
+    } catch (error) {
+      appNavigator.pop();
+      showToastIos(`Error ${errorText(error)}`);
+      console.log(`Error ${errorText(error)}`);
+    }
+  };
+
+  if (isLoading) {
+    return (
+      <div
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <CircularProgress aria-label="Loading" />
+      </div>
+    );
+  }
+
+  const clockInAt = clockInTimeText(shiftData);
+  return (
+    <div
+      style={{
+        padding:
+          "calc(31px + env(safe-area-inset-top)) 21px calc(31px + env(safe-area-inset-bottom))",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center", gap: 16 }}>
+        <IconButton aria-label="Close" edge="start" onClick={() => route.close()}>
+          <CloseIcon />
+        </IconButton>
+        <h1 style={AppConstants.robotoFlexStyle({ fontSize: 20, fontWeight: 700 })}>
+          Shift Overview
+        </h1>
+      </div>
+      {buildVerticalSpace(16)}
+      <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+        <WbSunnyIcon sx={{ color: ShiftColors.orange }} />
+        <span
+          style={AppConstants.robotoFlexStyle({
+            fontSize: 20,
+            fontWeight: 600,
+            color: ShiftColors.orange,
+          })}
+        >
+          Task
+        </span>
+        <span style={{ flex: 1 }} />
+        <span
+          style={AppConstants.robotoFlexStyle({ fontSize: 14 })}
+        >{`Clock in at ${clockInAt}`}</span>
+      </div>
+      {buildVerticalSpace(16)}
+      <span style={LABEL}>Clock in time</span>
+      <OverviewBox>
+        <div style={{ display: "flex", alignItems: "center" }}>
+          <span style={AppConstants.robotoFlexStyle({ fontSize: 16, fontWeight: 600 })}>
+            {`Clock in at ${clockInAt}`}
+          </span>
+          <span style={{ flex: 1 }} />
+          <span
+            style={AppConstants.robotoFlexStyle({ fontSize: 16 })}
+          >{` (${clockInDateText(shiftData)})`}</span>
+        </div>
+        <Divider />
+        <AddressRow address={checkInAddress} gap={10} />
+      </OverviewBox>
+      <span style={LABEL}>Clock out</span>
+      <OverviewBox>
+        <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+          <AccessTimeIcon fontSize="small" aria-hidden />
+          <span style={AppConstants.robotoFlexStyle({ fontSize: 16, fontWeight: 600 })}>
+            {formatPattern(new Date(), "hh:mm a")}
+          </span>
+        </div>
+        <Divider />
+        <AddressRow address={currentAddress} gap={16} />
+      </OverviewBox>
+      {buildVerticalSpace(16)}
+      <h2
+        style={AppConstants.robotoFlexStyle({
+          fontSize: 16,
+          fontWeight: 700,
+          color: AppColors.black,
+        })}
+      >
+        Shift Timeline
+      </h2>
+      {buildVerticalSpace(12)}
+      <ShiftTimeline history={history} />
+      <Divider />
+      <span style={LABEL}>Upload Picture</span>
+      {buildVerticalSpace(2)}
+      <ClockOutPhoto />
+      <span style={LABEL}>Location</span>
+      <ShiftMapBox position={position} build={build} />
+      {buildVerticalSpace(20)}
+      <span style={LABEL}>Note</span>
+      {buildVerticalSpace(9)}
+      <CustomTextField
+        enabled
+        isPassword={false}
+        hintText="Add a note"
+        minLines={4}
+        maxLines={6}
+        controller={noteController}
+      />
+      {buildVerticalSpace(20)}
+      <Button
+        variant="contained"
+        fullWidth
+        startIcon={<SaveIcon />}
+        onClick={() => void clockOut()}
+      >
+        Clock Out
+      </Button>
+    </div>
+  );
+}
