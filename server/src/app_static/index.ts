@@ -1,0 +1,1 @@
+export { appStaticPlugin, type AppStaticOptions } from "./app_static_plugin";
