@@ -1,0 +1,40 @@
+import { KelvoraError } from "@kelvora/client/wire";
+import type { FastifyRequest } from "fastify";
+import type { Sessions } from "./sessions";
+
+export type Authenticate = (request: FastifyRequest) => Promise<string | null>;
+
+export interface Caller {
+  uid: string;
+  tokenHash: string;
+}
+
+/** The bearer token of a request: undefined when none is sent, null when the header is malformed. */
+export function bearerToken(request: FastifyRequest): string | null | undefined {
+  const header = request.headers.authorization;
+  if (header === undefined) return undefined;
+  const match = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header);
+  return match ? match[1]! : null;
+}
+
+/** The caller of a request, null when it sends no token; a bad token is an error, not anonymity. */
+export async function callerOf(
+  request: FastifyRequest,
+  sessions: Sessions,
+): Promise<Caller | null> {
+  const token = bearerToken(request);
+  if (token === undefined) return null;
+  if (token === null)
+    throw new KelvoraError("unauthenticated", "The authorization header is malformed.");
+  return sessions.verify(token);
+}
+
+export function authenticator(sessions: Sessions): Authenticate {
+  return async (request) => (await callerOf(request, sessions))?.uid ?? null;
+}
+
+export async function requireCaller(request: FastifyRequest, sessions: Sessions): Promise<Caller> {
+  const caller = await callerOf(request, sessions);
+  if (!caller) throw new KelvoraError("unauthenticated", "Sign in first.");
+  return caller;
+}

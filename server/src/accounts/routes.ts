@@ -1,0 +1,35 @@
+import type { FastifyInstance } from "fastify";
+import type { AccountService } from "./account_service";
+import { callerOf, requireCaller } from "./authenticate";
+import type { Sessions } from "./sessions";
+
+export function accountRoutes(
+  app: FastifyInstance,
+  accounts: AccountService,
+  sessions: Sessions,
+): void {
+  app.post("/v1/accounts", async (request, reply) => {
+    const creator = await callerOf(request, sessions);
+    reply.code(201);
+    return accounts.create(request.body, creator?.uid ?? null);
+  });
+
+  app.post("/v1/sessions", async (request) => accounts.signIn(request.body, request.ip));
+
+  app.delete("/v1/sessions/current", async (request, reply) => {
+    const caller = await requireCaller(request, sessions);
+    await sessions.revoke(caller.tokenHash);
+    return reply.code(204).send();
+  });
+
+  app.get("/v1/accounts/me", async (request) => {
+    const caller = await requireCaller(request, sessions);
+    return { user: await accounts.current(caller.uid) };
+  });
+
+  app.delete("/v1/accounts/me", async (request, reply) => {
+    const caller = await requireCaller(request, sessions);
+    await accounts.delete(caller.uid);
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,71 @@
+import { createHash, randomBytes } from "node:crypto";
+import { KelvoraError } from "@kelvora/client/wire";
+import type { StorageEngine } from "../store/storage_engine";
+
+export interface SessionLifetimes {
+  idleMs: number;
+  maxMs: number;
+}
+
+/** Tokens are stored only as their SHA-256, so a copy of the database holds no usable token. */
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+// Refreshing the last use on every request would make every read a write.
+const TOUCH_EVERY_MS = 5 * 60_000;
+
+type RevokeListener = (tokenHashes: string[]) => void;
+
+export class Sessions {
+  private readonly listeners = new Set<RevokeListener>();
+
+  constructor(
+    private readonly engine: StorageEngine,
+    private readonly lifetimes: SessionLifetimes,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Called with the hashes of revoked tokens (sign-out, account deletion). */
+  onRevoke(listener: RevokeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async create(uid: string): Promise<string> {
+    const token = randomBytes(32).toString("base64url");
+    const at = this.now();
+    await this.engine.transaction((tx) =>
+      tx.insertSession({ tokenHash: hashToken(token), uid, createdAt: at, lastUsed: at }),
+    );
+    return token;
+  }
+
+  /** The uid of a valid token; throws "unauthenticated" for an unknown, revoked or expired one. */
+  async verify(token: string): Promise<{ uid: string; tokenHash: string }> {
+    const tokenHash = hashToken(token);
+    const session = await this.engine.getSession(tokenHash);
+    const now = this.now();
+    if (
+      !session ||
+      now - session.lastUsed > this.lifetimes.idleMs ||
+      now - session.createdAt > this.lifetimes.maxMs
+    ) {
+      throw new KelvoraError("unauthenticated", "The session has ended. Sign in again.");
+    }
+    if (now - session.lastUsed > TOUCH_EVERY_MS) {
+      await this.engine.transaction((tx) => tx.touchSession(tokenHash, now));
+    }
+    return { uid: session.uid, tokenHash };
+  }
+
+  async revoke(tokenHash: string): Promise<void> {
+    await this.engine.transaction((tx) => tx.deleteSession(tokenHash));
+    this.emit([tokenHash]);
+  }
+
+  emit(tokenHashes: string[]): void {
+    if (tokenHashes.length === 0) return;
+    for (const listener of this.listeners) listener(tokenHashes);
+  }
+}

@@ -1,0 +1,90 @@
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { AccountService, accountRoutes, authenticator, Sessions } from "./accounts";
+import type { Config } from "./config";
+import { filesPlugin } from "./files";
+import { geocodingPlugin } from "./geocoding";
+import { documentRoutes } from "./http/document_routes";
+import { errorHandling } from "./http/error_handler";
+import { LiveHub } from "./live";
+import { DOCUMENT_INDEXES, DocumentStore, SqliteEngine } from "./store";
+
+const DAY_MS = 24 * 3600_000;
+// Room for a 1 MiB document with its JSON escaping, inside one commit.
+const JSON_BODY_LIMIT = 4 * 1024 * 1024;
+
+export interface BuildOptions {
+  /** Fastify logging; default on at the configured level. */
+  logger?: boolean;
+}
+
+/** Logs name the route, never a query string (download URLs carry tokens) or a body. */
+function loggerOptions(config: Config, enabled: boolean): FastifyServerOptions["logger"] {
+  if (!enabled) return false;
+  return {
+    level: config.logLevel,
+    redact: ["req.headers.authorization", "req.headers.cookie"],
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.split("?")[0],
+        ip: req.ip,
+      }),
+    },
+  };
+}
+
+/** The Kelvora server, ready to listen: accounts, documents, live queries, files, geocoding. */
+export async function buildServer(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config, options.logger ?? true),
+    bodyLimit: JSON_BODY_LIMIT,
+    // Documents may have a field named "__proto__"; the value decoder keeps it an ordinary field.
+    onProtoPoisoning: "ignore",
+    onConstructorPoisoning: "ignore",
+  });
+  const engine = new SqliteEngine({ dataDir: config.dataDir });
+  await engine.open(DOCUMENT_INDEXES);
+  const store = new DocumentStore(engine, (error, message) =>
+    app.log.error({ err: error }, message),
+  );
+  const sessions = new Sessions(engine, {
+    idleMs: config.sessionIdleDays * DAY_MS,
+    maxMs: config.sessionMaxDays * DAY_MS,
+  });
+  const accounts = new AccountService(engine, sessions);
+  const hub = new LiveHub(store, sessions, {
+    log: (error, message) => app.log.error({ err: error }, message),
+  });
+  const authenticate = authenticator(sessions);
+
+  app.addHook("onClose", async () => {
+    hub.close();
+    await store.drain();
+    await engine.close();
+  });
+
+  errorHandling(app);
+  await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
+
+  app.get("/healthz", async () => ({ ok: true }));
+  accountRoutes(app, accounts, sessions);
+  documentRoutes(app, store, sessions);
+  app.get("/v1/live", { websocket: true }, (socket) => hub.accept(socket));
+
+  await app.register(filesPlugin, {
+    dataDir: config.dataDir,
+    publicUrl: config.publicUrl,
+    authenticate,
+  });
+  await app.register(geocodingPlugin, {
+    dataDir: config.dataDir,
+    geocoderUrl: config.geocoderUrl,
+    userAgent: config.geocoderUserAgent,
+    authenticate,
+  });
+  return app;
+}

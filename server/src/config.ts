@@ -1,0 +1,63 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { KelvoraError } from "@kelvora/client/wire";
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Base of download URLs; unset means the request's own origin. */
+  publicUrl: string | undefined;
+  /** A Nominatim-compatible service; unset means the offline geocoder. */
+  geocoderUrl: string | undefined;
+  geocoderUserAgent: string;
+  appDir: string;
+  logLevel: string;
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function number(env: Env, name: string, fallback: number, check: (n: number) => boolean): number {
+  const raw = setting(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!check(value))
+    throw new KelvoraError(
+      "invalid-argument",
+      `The setting ${name} has an invalid value "${raw}".`,
+    );
+  return value;
+}
+
+/** All settings, from the environment; none needs to be set. */
+export function loadConfig(env: Env = process.env): Config {
+  const logLevel = setting(env, "KELVORA_LOG_LEVEL") ?? "info";
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new KelvoraError(
+      "invalid-argument",
+      `The setting KELVORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}.`,
+    );
+  }
+  return {
+    port: number(env, "PORT", 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
+    host: setting(env, "HOST") ?? "0.0.0.0",
+    dataDir: path.resolve(setting(env, "KELVORA_DATA") ?? "./data"),
+    publicUrl: setting(env, "KELVORA_PUBLIC_URL")?.replace(/\/+$/, ""),
+    geocoderUrl: setting(env, "KELVORA_GEOCODER_URL"),
+    geocoderUserAgent: setting(env, "KELVORA_GEOCODER_USER_AGENT") ?? "Kelvora",
+    appDir: path.resolve(setting(env, "KELVORA_APP_DIR") ?? DEFAULT_APP_DIR),
+    logLevel,
+    sessionIdleDays: number(env, "KELVORA_SESSION_IDLE_DAYS", 30, (n) => n > 0),
+    sessionMaxDays: number(env, "KELVORA_SESSION_MAX_DAYS", 180, (n) => n > 0),
+  };
+}

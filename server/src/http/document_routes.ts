@@ -1,0 +1,32 @@
+import { KelvoraError } from "@kelvora/client/wire";
+import type { FastifyInstance } from "fastify";
+import { callerOf, requireCaller, type Sessions } from "../accounts";
+import type { DocumentStore } from "../store";
+
+function field(body: unknown, name: string): unknown {
+  if (body === null || typeof body !== "object" || Array.isArray(body)) {
+    throw new KelvoraError("invalid-argument", "The request body must be a JSON object.");
+  }
+  return (body as Record<string, unknown>)[name];
+}
+
+export function documentRoutes(
+  app: FastifyInstance,
+  store: DocumentStore,
+  sessions: Sessions,
+): void {
+  app.post("/v1/get", async (request) => {
+    const caller = await callerOf(request, sessions);
+    return store.get(caller?.uid ?? null, field(request.body, "path"));
+  });
+
+  app.post("/v1/query", async (request) => {
+    const caller = await callerOf(request, sessions);
+    return store.query(caller?.uid ?? null, field(request.body, "query"));
+  });
+
+  app.post("/v1/commit", async (request) => {
+    const caller = await requireCaller(request, sessions);
+    return store.commit(caller.uid, request.body);
+  });
+}

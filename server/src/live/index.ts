@@ -1,0 +1,1 @@
+export { LiveHub, type LiveHubOptions } from "./live_hub";

@@ -1,0 +1,401 @@
+import {
+  decodeQuery,
+  KelvoraError,
+  matchesQuery,
+  parseDocumentPath,
+  queryKey,
+  type ClientMessage,
+  type LiveTarget,
+  type Query,
+  type ServerMessage,
+  type WireError,
+} from "@kelvora/client/wire";
+import type { WebSocket } from "ws";
+import type { Sessions } from "../accounts";
+import type { DocumentChange, DocumentStore } from "../store/document_store";
+
+type Spec = { doc: string } | { query: Query };
+
+/** One live document or query, shared by every subscriber of an equal target. */
+interface Target {
+  num: number;
+  key: string;
+  spec: Spec;
+  /** Subscribed connections, with how many of their subscriptions name this target. */
+  subscribers: Map<Connection, number>;
+  /** The latest encoded snapshot; later refreshes chain on it so snapshots go out in order. */
+  latest: Promise<Buffer>;
+  latestBuffer: Buffer | null;
+}
+
+interface Connection {
+  ws: WebSocket;
+  authed: boolean;
+  uid: string | null;
+  tokenHash: string | null;
+  subs: Map<number, Target>;
+  /** Targets whose newest snapshot could not be sent because the socket was backed up. */
+  dirty: Set<Target>;
+  stuckSince: number | null;
+  alive: boolean;
+  inbox: Promise<void>;
+}
+
+export interface LiveHubOptions {
+  /** Above this many bytes waiting in a socket, snapshots are held back (only the newest is kept). */
+  maxBufferedBytes?: number;
+  /** A socket backed up for this long is dropped. */
+  stuckMs?: number;
+  heartbeatMs?: number;
+  flushMs?: number;
+  log?: (error: unknown, message: string) => void;
+}
+
+const encoder = (message: ServerMessage): Buffer => Buffer.from(JSON.stringify(message));
+
+/** Live queries over WebSockets: evaluates each changed target once and sends one encoding to all. */
+export class LiveHub {
+  private readonly targets = new Map<string, Target>();
+  private readonly connections = new Set<Connection>();
+  private nextTarget = 1;
+  private readonly maxBuffered: number;
+  private readonly stuckMs: number;
+  private readonly timers: NodeJS.Timeout[] = [];
+  private readonly log: (error: unknown, message: string) => void;
+  private readonly unlisten: (() => void)[] = [];
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly sessions: Sessions,
+    options: LiveHubOptions = {},
+  ) {
+    this.maxBuffered = options.maxBufferedBytes ?? 4 * 1024 * 1024;
+    this.stuckMs = options.stuckMs ?? 30_000;
+    this.log = options.log ?? (() => {});
+    this.unlisten.push(store.onChange((changes) => this.onChanges(changes)));
+    this.unlisten.push(sessions.onRevoke((hashes) => this.onRevoke(hashes)));
+    this.timers.push(setInterval(() => this.flushDirty(), options.flushMs ?? 100));
+    this.timers.push(setInterval(() => this.heartbeat(), options.heartbeatMs ?? 30_000));
+    for (const timer of this.timers) timer.unref();
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  accept(ws: WebSocket): void {
+    const conn: Connection = {
+      ws,
+      authed: false,
+      uid: null,
+      tokenHash: null,
+      subs: new Map(),
+      dirty: new Set(),
+      stuckSince: null,
+      alive: true,
+      inbox: Promise.resolve(),
+    };
+    this.connections.add(conn);
+    ws.on("pong", () => {
+      conn.alive = true;
+    });
+    ws.on("message", (data, isBinary) => {
+      // Handled one at a time, so an "auth" is done before the "sub" that follows it.
+      conn.inbox = conn.inbox
+        .then(() => this.onMessage(conn, isBinary ? null : data.toString()))
+        .catch((error: unknown) => this.log(error, "a live message failed"));
+    });
+    ws.on("close", () => this.drop(conn));
+    ws.on("error", () => this.drop(conn));
+  }
+
+  close(): void {
+    for (const timer of this.timers) clearInterval(timer);
+    for (const off of this.unlisten) off();
+    for (const conn of this.connections) conn.ws.terminate();
+    this.connections.clear();
+    this.targets.clear();
+  }
+
+  private send(conn: Connection, message: ServerMessage): void {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encoder(message));
+  }
+
+  private fail(conn: Connection, error: WireError): void {
+    this.send(conn, { t: "error", error });
+    conn.ws.close(1008, error.code);
+    this.drop(conn);
+  }
+
+  private async onMessage(conn: Connection, text: string | null): Promise<void> {
+    if (!this.connections.has(conn)) return;
+    let message: ClientMessage;
+    try {
+      message = parseMessage(text);
+    } catch (error) {
+      this.fail(conn, errorOf(error));
+      return;
+    }
+    switch (message.t) {
+      case "auth":
+        return this.onAuth(conn, message.token);
+      case "sub":
+        return this.onSub(conn, message.id, message.target);
+      case "unsub":
+        this.unsubscribe(conn, message.id);
+    }
+  }
+
+  private async onAuth(conn: Connection, token: string | null): Promise<void> {
+    if (token === null) {
+      conn.uid = null;
+      conn.tokenHash = null;
+    } else {
+      try {
+        const session = await this.sessions.verify(token);
+        conn.uid = session.uid;
+        conn.tokenHash = session.tokenHash;
+      } catch (error) {
+        this.fail(conn, errorOf(error));
+        return;
+      }
+    }
+    conn.authed = true;
+    this.send(conn, { t: "ready", uid: conn.uid });
+    // A new identity must earn every subscription again.
+    await this.recheck(conn, [...conn.subs.entries()]);
+  }
+
+  private async onSub(conn: Connection, id: number, rawTarget: unknown): Promise<void> {
+    let spec: Spec;
+    let key: string;
+    try {
+      ({ spec, key } = parseTarget(rawTarget));
+      if (!conn.authed)
+        throw new KelvoraError("unauthenticated", 'Send "auth" before subscribing.');
+      if (!(await this.store.mayWatch(conn.uid, spec))) {
+        throw new KelvoraError("permission-denied", "Missing or insufficient permissions.");
+      }
+    } catch (error) {
+      this.send(conn, { t: "suberr", id, error: errorOf(error) });
+      return;
+    }
+    if (!this.connections.has(conn)) return;
+    if (conn.subs.has(id)) this.unsubscribe(conn, id);
+    let target = this.targets.get(key);
+    if (!target) {
+      target = {
+        num: this.nextTarget++,
+        key,
+        spec,
+        subscribers: new Map(),
+        latest: Promise.resolve(Buffer.alloc(0)),
+        latestBuffer: null,
+      };
+      this.targets.set(key, target);
+      this.refresh(target, false);
+    }
+    target.subscribers.set(conn, (target.subscribers.get(conn) ?? 0) + 1);
+    conn.subs.set(id, target);
+    this.send(conn, { t: "subbed", id, target: target.num });
+    try {
+      const buffer = await target.latest;
+      if (conn.subs.get(id) === target) this.deliver(conn, target, buffer);
+    } catch (error) {
+      this.log(error, "a live target failed");
+    }
+  }
+
+  private unsubscribe(conn: Connection, id: number): void {
+    const target = conn.subs.get(id);
+    if (!target) return;
+    conn.subs.delete(id);
+    const count = (target.subscribers.get(conn) ?? 1) - 1;
+    if (count > 0) {
+      target.subscribers.set(conn, count);
+      return;
+    }
+    target.subscribers.delete(conn);
+    conn.dirty.delete(target);
+    if (target.subscribers.size === 0) this.targets.delete(target.key);
+  }
+
+  private drop(conn: Connection): void {
+    if (!this.connections.delete(conn)) return;
+    for (const id of [...conn.subs.keys()]) this.unsubscribe(conn, id);
+  }
+
+  /** Re-evaluates a target after `latest` (so snapshots stay in order) and, if asked, sends it. */
+  private refresh(target: Target, broadcast: boolean): void {
+    target.latest = target.latest
+      .catch(() => Buffer.alloc(0))
+      .then(async () => {
+        const { docs, seq } = await this.store.evaluate(target.spec);
+        const buffer = encoder({ t: "snap", target: target.num, seq, docs });
+        target.latestBuffer = buffer;
+        return buffer;
+      });
+    if (broadcast) {
+      target.latest.then(
+        (buffer) => {
+          // A newer refresh may already be under way; only the newest goes out.
+          if (target.latestBuffer !== buffer) return;
+          for (const conn of target.subscribers.keys()) this.deliver(conn, target, buffer);
+        },
+        (error: unknown) => this.log(error, "a live target failed"),
+      );
+    }
+  }
+
+  private deliver(conn: Connection, target: Target, buffer: Buffer): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    // Never wait for a slow client: keep only its newest snapshot and send it once it drains.
+    if (conn.ws.bufferedAmount > this.maxBuffered) {
+      conn.dirty.add(target);
+      conn.stuckSince ??= Date.now();
+      return;
+    }
+    conn.ws.send(buffer, { binary: false });
+  }
+
+  private flushDirty(): void {
+    const now = Date.now();
+    for (const conn of this.connections) {
+      if (conn.dirty.size === 0) continue;
+      if (conn.ws.bufferedAmount > this.maxBuffered) {
+        if (conn.stuckSince !== null && now - conn.stuckSince > this.stuckMs) {
+          conn.ws.terminate();
+          this.drop(conn);
+        }
+        continue;
+      }
+      conn.stuckSince = null;
+      const dirty = [...conn.dirty];
+      conn.dirty.clear();
+      for (const target of dirty) {
+        if (target.latestBuffer && target.subscribers.has(conn))
+          this.deliver(conn, target, target.latestBuffer);
+      }
+    }
+  }
+
+  private heartbeat(): void {
+    for (const conn of this.connections) {
+      if (!conn.alive) {
+        conn.ws.terminate();
+        this.drop(conn);
+        continue;
+      }
+      conn.alive = false;
+      conn.ws.ping();
+    }
+  }
+
+  private onChanges(changes: DocumentChange[]): void {
+    const affected = new Set<Target>();
+    const userDocs = new Set<string>();
+    for (const change of changes) {
+      for (const target of this.targets.values()) {
+        if ("doc" in target.spec) {
+          if (target.spec.doc === change.path) affected.add(target);
+        } else if (
+          (change.before && matchesQuery(target.spec.query, change.parent, change.before)) ||
+          (change.after && matchesQuery(target.spec.query, change.parent, change.after))
+        ) {
+          affected.add(target);
+        }
+      }
+      if (change.parent === "users") userDocs.add(change.path.slice("users/".length));
+    }
+    for (const target of affected) this.refresh(target, true);
+    if (userDocs.size > 0) void this.recheckUsers(userDocs);
+  }
+
+  /** User documents decide who may watch what beneath them (and who the caller manages). */
+  private async recheckUsers(uids: Set<string>): Promise<void> {
+    for (const conn of this.connections) {
+      const subs = [...conn.subs.entries()].filter(([, target]) => {
+        if (conn.uid !== null && uids.has(conn.uid)) return true;
+        const path = "doc" in target.spec ? target.spec.doc : target.spec.query.parent;
+        const owner = path.split("/")[1];
+        return path.startsWith("users/") && owner !== undefined && uids.has(owner);
+      });
+      if (subs.length > 0) await this.recheck(conn, subs);
+    }
+  }
+
+  private async recheck(conn: Connection, subs: [number, Target][]): Promise<void> {
+    for (const [id, target] of subs) {
+      let allowed = false;
+      try {
+        allowed = await this.store.mayWatch(conn.uid, target.spec);
+      } catch (error) {
+        this.log(error, "a live access check failed");
+      }
+      if (!allowed && conn.subs.get(id) === target) {
+        this.unsubscribe(conn, id);
+        this.send(conn, {
+          t: "suberr",
+          id,
+          error: { code: "permission-denied", message: "Missing or insufficient permissions." },
+        });
+      }
+    }
+  }
+
+  private onRevoke(hashes: string[]): void {
+    const revoked = new Set(hashes);
+    for (const conn of this.connections) {
+      if (conn.tokenHash !== null && revoked.has(conn.tokenHash)) {
+        this.fail(conn, {
+          code: "unauthenticated",
+          message: "The session has ended. Sign in again.",
+        });
+      }
+    }
+  }
+}
+
+function errorOf(error: unknown): WireError {
+  if (error instanceof KelvoraError) return error.toWire();
+  return { code: "internal", message: "Something went wrong on the server." };
+}
+
+function parseMessage(text: string | null): ClientMessage {
+  const bad = (why: string) => new KelvoraError("invalid-argument", why);
+  if (text === null) throw bad("Live messages are JSON text.");
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new KelvoraError("malformed-json", "A live message is not valid JSON.");
+  }
+  if (raw === null || typeof raw !== "object") throw bad("A live message must be an object.");
+  const m = raw as Record<string, unknown>;
+  if (m.t === "auth") {
+    if (m.token !== null && typeof m.token !== "string")
+      throw bad('"token" must be a text or null.');
+    return { t: "auth", token: m.token };
+  }
+  if (m.t === "sub" || m.t === "unsub") {
+    if (!Number.isSafeInteger(m.id)) throw bad("A subscription id must be a whole number.");
+    if (m.t === "unsub") return { t: "unsub", id: m.id as number };
+    return { t: "sub", id: m.id as number, target: m.target as LiveTarget };
+  }
+  throw bad(`Unknown live message "${String(m.t)}".`);
+}
+
+function parseTarget(raw: unknown): { spec: Spec; key: string } {
+  if (raw === null || typeof raw !== "object")
+    throw new KelvoraError("invalid-argument", "A target must be an object.");
+  const t = raw as Record<string, unknown>;
+  if ("doc" in t) {
+    const doc = parseDocumentPath(t.doc).join("/");
+    return { spec: { doc }, key: `doc ${doc}` };
+  }
+  if ("query" in t) {
+    const query = decodeQuery(t.query);
+    return { spec: { query }, key: `query ${queryKey(query)}` };
+  }
+  throw new KelvoraError("invalid-argument", 'A target names a "doc" or a "query".');
+}

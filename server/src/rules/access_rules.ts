@@ -1,0 +1,187 @@
+import { valuesEqual, type Query, type Value, type ValueMap } from "@kelvora/client/wire";
+import { placeOfCollection, placeOfDocument } from "./document_places";
+
+/** What the rules may look up: the current user documents and who created an account. */
+export interface RuleState {
+  userDocument(uid: string): Promise<ValueMap | null>;
+  /** The uid of the account that created `uid`'s account; null when self-made or unknown. */
+  creatorOf(uid: string): Promise<string | null>;
+}
+
+export type WriteOperation = "set" | "update" | "delete";
+
+export interface WriteAccess {
+  op: WriteOperation;
+  path: string;
+  /** The document before the write (null when missing) and after it (null after a delete). */
+  before: ValueMap | null;
+  after: ValueMap | null;
+  /** The top-level fields an update names. */
+  fields: string[];
+}
+
+const CLOCK_FIELDS = new Set(["isActive", "currentLocation", "currentAddress", "clockInTime"]);
+const FIXED_USER_FIELDS = ["isAdmin", "adminUid", "email"];
+
+function same(a: ValueMap, b: ValueMap, field: string): boolean {
+  const inA = Object.hasOwn(a, field);
+  const inB = Object.hasOwn(b, field);
+  if (inA !== inB) return false;
+  return !inA || valuesEqual(a[field] as Value, b[field] as Value);
+}
+
+/** Rule helpers over one state, caching what they look up for the one decision. */
+class Facts {
+  private users = new Map<string, Promise<ValueMap | null>>();
+  private creators = new Map<string, Promise<string | null>>();
+
+  constructor(private readonly state: RuleState) {}
+
+  user(uid: string): Promise<ValueMap | null> {
+    let found = this.users.get(uid);
+    if (!found) {
+      found = this.state.userDocument(uid);
+      this.users.set(uid, found);
+    }
+    return found;
+  }
+
+  creator(uid: string): Promise<string | null> {
+    let found = this.creators.get(uid);
+    if (!found) {
+      found = this.state.creatorOf(uid);
+      this.creators.set(uid, found);
+    }
+    return found;
+  }
+
+  /** The caller's own user document exists: deleted employees can no longer write. */
+  async live(caller: string): Promise<boolean> {
+    return (await this.user(caller)) !== null;
+  }
+
+  /** `manager` manages `employee`: the employee's user document names them as its manager. */
+  async manages(manager: string, employee: string): Promise<boolean> {
+    if (manager === employee) return false;
+    const doc = await this.user(employee);
+    return doc !== null && doc.adminUid === manager;
+  }
+
+  /** An employee and the manager who created the employee's account. */
+  async pair(a: string, b: string): Promise<boolean> {
+    if (a === b) return false;
+    return (await this.creator(a)) === b || (await this.creator(b)) === a;
+  }
+
+  /** May `caller` create the user document `after` at users/`uid`? */
+  async mayCreateUser(caller: string, uid: string, after: ValueMap): Promise<boolean> {
+    if (caller === uid) {
+      // Sign-up: only a self-made account makes itself a manager.
+      return (await this.creator(uid)) === null && after.isAdmin === true && after.adminUid === uid;
+    }
+    if ((await this.creator(uid)) !== caller) return false;
+    const own = await this.user(caller);
+    return (
+      own !== null && own.isAdmin === true && after.adminUid === caller && after.isAdmin === false
+    );
+  }
+}
+
+/** May `caller` read the document at `path` (currently `doc`, or missing)? */
+export async function mayRead(
+  caller: string | null,
+  path: string,
+  doc: ValueMap | null,
+  state: RuleState,
+): Promise<boolean> {
+  if (caller === null) return false;
+  const place = placeOfDocument(path);
+  if (!place) return false;
+  const facts = new Facts(state);
+  switch (place.kind) {
+    case "user": {
+      if (caller === place.uid) return true;
+      if (doc !== null && doc.adminUid === caller) return true;
+      const own = await facts.user(caller);
+      return own !== null && own.adminUid === place.uid;
+    }
+    case "shift":
+      return caller === place.uid || facts.manages(caller, place.uid);
+    case "conversation":
+      return (
+        caller === place.owner ||
+        (caller === place.partner && facts.pair(place.owner, place.partner))
+      );
+    case "message":
+      return caller === place.owner;
+  }
+}
+
+/** May `caller` run `query` (its documents are then readable by the rules above)? */
+export async function mayQuery(
+  caller: string | null,
+  query: Query,
+  state: RuleState,
+): Promise<boolean> {
+  if (caller === null) return false;
+  const place = placeOfCollection(query.parent);
+  if (!place) return false;
+  switch (place.kind) {
+    case "users":
+      return query.where.some((f) => f.field === "adminUid" && f.op === "==" && f.value === caller);
+    case "shifts":
+      return caller === place.uid || new Facts(state).manages(caller, place.uid);
+    case "conversations":
+    case "messages":
+      return caller === place.owner;
+  }
+}
+
+/** May `caller` make this write? */
+export async function mayWrite(
+  caller: string | null,
+  write: WriteAccess,
+  state: RuleState,
+): Promise<boolean> {
+  if (caller === null) return false;
+  const place = placeOfDocument(write.path);
+  if (!place) return false;
+  const facts = new Facts(state);
+  const { op, before, after } = write;
+  switch (place.kind) {
+    case "user": {
+      if (op === "delete") return caller === place.uid || facts.manages(caller, place.uid);
+      if (op === "update") {
+        return (
+          caller === place.uid &&
+          write.fields.every((f) => CLOCK_FIELDS.has(f)) &&
+          (await facts.live(caller))
+        );
+      }
+      if (!after || !(await facts.mayCreateUser(caller, place.uid, after))) return false;
+      return before === null || FIXED_USER_FIELDS.every((f) => same(before, after, f));
+    }
+    case "shift":
+      return op !== "delete" && caller === place.uid && facts.live(caller);
+    case "conversation":
+      return (
+        op !== "delete" &&
+        (caller === place.owner || caller === place.partner) &&
+        (await facts.pair(place.owner, place.partner)) &&
+        facts.live(caller)
+      );
+    case "message": {
+      if (op !== "set" || before !== null || !after) return false;
+      const isOwner = caller === place.owner;
+      if (!isOwner && caller !== place.partner) return false;
+      const other = isOwner ? place.partner : place.owner;
+      return (
+        after.senderId === caller &&
+        after.receiverId === other &&
+        after.sent === isOwner &&
+        (await facts.pair(place.owner, place.partner)) &&
+        facts.live(caller)
+      );
+    }
+  }
+}

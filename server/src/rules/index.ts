@@ -1,0 +1,15 @@
+export {
+  mayQuery,
+  mayRead,
+  mayWrite,
+  type RuleState,
+  type WriteAccess,
+  type WriteOperation,
+} from "./access_rules";
+export { checkDocument, DocumentKinds, type DocumentKind } from "./document_schema";
+export {
+  placeOfCollection,
+  placeOfDocument,
+  type CollectionPlace,
+  type DocumentPlace,
+} from "./document_places";

@@ -1,0 +1,325 @@
+import {
+  decodeMap,
+  decodeQuery,
+  decodeWriteMap,
+  encodeMap,
+  KelvoraError,
+  Limits,
+  parentOf,
+  parseDocumentPath,
+  resolveWrite,
+  lastSegment,
+  type CommitResponse,
+  type GetResponse,
+  type MutationResult,
+  type Query,
+  type QueryResponse,
+  type ValueMap,
+  type WireDoc,
+  type WireError,
+  type WireMap,
+  type WireMutation,
+} from "@kelvora/client/wire";
+import {
+  checkDocument,
+  mayQuery,
+  mayRead,
+  mayWrite,
+  placeOfDocument,
+  type RuleState,
+} from "../rules";
+import { GroupCommitter } from "./group_committer";
+import type {
+  IndexSpec,
+  StorageEngine,
+  StorageReader,
+  StorageTransaction,
+  StoredDocument,
+} from "./storage_engine";
+
+/** The app's queries: the dashboard's employees, an employee's shifts in a range, chats by time. */
+export const DOCUMENT_INDEXES: IndexSpec[] = [
+  { collection: "users", fields: ["adminUid"] },
+  { collection: "tasks", fields: ["checkedOut", "clockInDate"] },
+  { collection: "tasks", fields: ["clockInDate"] },
+  { collection: "messages", fields: ["timestamp"] },
+  { collection: "textMessages", fields: ["timestamp"] },
+];
+
+/** One changed document of a committed batch. */
+export interface DocumentChange {
+  path: string;
+  parent: string;
+  before: ValueMap | null;
+  after: ValueMap | null;
+  version: number;
+}
+
+export interface CommitJob {
+  caller: string;
+  clientId: string;
+  mutations: WireMutation[];
+}
+
+interface CommitOutcome {
+  response: CommitResponse;
+}
+
+/** Refusals are kept this long for resends; a client offline longer gets its resend re-checked. */
+const REFUSAL_RETENTION_MS = 30 * 24 * 3600 * 1000;
+
+export function toWireDoc(doc: StoredDocument): WireDoc {
+  return { path: doc.path, data: JSON.parse(doc.json) as WireMap, version: doc.version };
+}
+
+function decodeStored(doc: StoredDocument | null): ValueMap | null {
+  return doc ? decodeMap(JSON.parse(doc.json)) : null;
+}
+
+export function ruleStateOf(reader: StorageReader): RuleState {
+  return {
+    userDocument: async (uid) => decodeStored(await reader.getDocument(`users/${uid}`)),
+    creatorOf: async (uid) => (await reader.getAccount(uid))?.createdBy ?? null,
+  };
+}
+
+type ChangeListener = (changes: DocumentChange[]) => void;
+
+/** The document layer: paths, values, rules and exactly-once writes over a storage engine. */
+export class DocumentStore {
+  private readonly committer: GroupCommitter<CommitJob, CommitOutcome>;
+  private readonly listeners = new Set<ChangeListener>();
+  private lastPrune = 0;
+
+  constructor(
+    readonly engine: StorageEngine,
+    private readonly log: (error: unknown, message: string) => void = () => {},
+  ) {
+    this.committer = new GroupCommitter((jobs) => this.runBatch(jobs));
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async get(caller: string | null, path: unknown): Promise<GetResponse> {
+    const docPath = parseDocumentPath(path).join("/");
+    const { value, seq } = await this.engine.read(async (reader) => {
+      const doc = await reader.getDocument(docPath);
+      if (!(await mayRead(caller, docPath, decodeStored(doc), ruleStateOf(reader)))) throw denied();
+      return doc;
+    });
+    return { doc: value ? toWireDoc(value) : null, seq };
+  }
+
+  async query(caller: string | null, wireQuery: unknown): Promise<QueryResponse> {
+    const query = decodeQuery(wireQuery);
+    const { value, seq } = await this.engine.read(async (reader) => {
+      if (!(await mayQuery(caller, query, ruleStateOf(reader)))) throw denied();
+      return reader.queryDocuments(query);
+    });
+    return { docs: value.map(toWireDoc), seq };
+  }
+
+  /** Checks a subscription as a read or query would be checked. */
+  async mayWatch(
+    caller: string | null,
+    target: { doc: string } | { query: Query },
+  ): Promise<boolean> {
+    const { value } = await this.engine.read(async (reader) => {
+      const state = ruleStateOf(reader);
+      if ("query" in target) return mayQuery(caller, target.query, state);
+      return mayRead(caller, target.doc, decodeStored(await reader.getDocument(target.doc)), state);
+    });
+    return value;
+  }
+
+  /** The current result of a live target, without access checks (the caller made them). */
+  async evaluate(
+    target: { doc: string } | { query: Query },
+  ): Promise<{ docs: WireDoc[]; seq: number }> {
+    const { value, seq } = await this.engine.read(async (reader) => {
+      if ("query" in target) return reader.queryDocuments(target.query);
+      const doc = await reader.getDocument(target.doc);
+      return doc ? [doc] : [];
+    });
+    return { docs: value.map(toWireDoc), seq };
+  }
+
+  async commit(caller: string, body: unknown): Promise<CommitResponse> {
+    const job = parseCommit(caller, body);
+    return (await this.committer.submit(job)).response;
+  }
+
+  /** Resolves once every submitted commit has finished. */
+  drain(): Promise<void> {
+    return this.committer.drain();
+  }
+
+  private async runBatch(jobs: CommitJob[]): Promise<CommitOutcome[]> {
+    const changes: DocumentChange[] = [];
+    const now = Date.now();
+    const outcomes = await this.engine.transaction(async (tx) => {
+      const out: CommitOutcome[] = [];
+      for (const job of jobs) out.push({ response: await this.applyJob(tx, job, changes, now) });
+      if (now - this.lastPrune > 3600_000) {
+        await tx.pruneRefusals(now - REFUSAL_RETENTION_MS);
+        this.lastPrune = now;
+      }
+      return out;
+    });
+    if (changes.length > 0) {
+      for (const listener of this.listeners) {
+        try {
+          listener(changes);
+        } catch (error) {
+          this.log(error, "a change listener failed");
+        }
+      }
+    }
+    return outcomes;
+  }
+
+  private async applyJob(
+    tx: StorageTransaction,
+    job: CommitJob,
+    changes: DocumentChange[],
+    now: number,
+  ): Promise<CommitResponse> {
+    const results: MutationResult[] = [];
+    const start = (await tx.getClientState(job.caller, job.clientId))?.lastId ?? 0;
+    let last = start;
+    for (const mutation of job.mutations) {
+      if (mutation.id <= last) {
+        results.push(await this.duplicateResult(tx, job, mutation));
+        continue;
+      }
+      last = mutation.id;
+      try {
+        const { result, change } = await tx.savepoint(() =>
+          this.applyMutation(tx, job.caller, mutation),
+        );
+        if (change) changes.push(change);
+        results.push(result);
+      } catch (error) {
+        let wire: WireError;
+        if (error instanceof KelvoraError) {
+          wire = error.toWire();
+        } else {
+          this.log(error, "a mutation failed");
+          wire = { code: "internal", message: "The write failed on the server." };
+        }
+        await tx.putRefusal(job.caller, job.clientId, mutation.id, JSON.stringify(wire), now);
+        results.push({ id: mutation.id, ok: false, error: wire });
+      }
+    }
+    if (last !== start) await tx.setClientState(job.caller, job.clientId, { lastId: last });
+    return { results, seq: await tx.currentSeq() };
+  }
+
+  private async duplicateResult(
+    tx: StorageTransaction,
+    job: CommitJob,
+    mutation: WireMutation,
+  ): Promise<MutationResult> {
+    const refusal = await tx.getRefusal(job.caller, job.clientId, mutation.id);
+    if (refusal !== null)
+      return { id: mutation.id, ok: false, error: JSON.parse(refusal) as WireError };
+    let doc: WireDoc | null = null;
+    try {
+      const stored = await tx.getDocument(parseDocumentPath(mutation.path).join("/"));
+      // Only show the document to a caller who may still read it.
+      if (
+        stored &&
+        (await mayRead(job.caller, stored.path, decodeStored(stored), ruleStateOf(tx)))
+      ) {
+        doc = toWireDoc(stored);
+      }
+    } catch {
+      doc = null;
+    }
+    return { id: mutation.id, ok: true, doc, version: doc?.version ?? 0, duplicate: true };
+  }
+
+  private async applyMutation(
+    tx: StorageTransaction,
+    caller: string,
+    mutation: WireMutation,
+  ): Promise<{ result: MutationResult & { ok: true }; change: DocumentChange | null }> {
+    const path = parseDocumentPath(mutation.path).join("/");
+    const fields = mutation.kind === "delete" ? null : decodeWriteMap(mutation.data);
+    const place = placeOfDocument(path);
+    if (!place) throw denied();
+    const stored = await tx.getDocument(path);
+    const before = decodeStored(stored);
+    let after: ValueMap | null = null;
+    if (mutation.kind === "set") {
+      after = resolveWrite(before ?? undefined, fields!);
+    } else if (mutation.kind === "update") {
+      if (!before) throw new KelvoraError("not-found", `No document to update at "${path}".`);
+      after = { ...before, ...resolveWrite(before, fields!) };
+    }
+    let json: string | null = null;
+    if (after) {
+      json = JSON.stringify(encodeMap(after));
+      if (Buffer.byteLength(json) > Limits.maxDocumentBytes) {
+        throw new KelvoraError("document-too-large", "A document may hold at most 1 MiB.");
+      }
+      checkDocument(place.kind, after, { full: mutation.kind === "set" });
+    }
+    const access = {
+      op: mutation.kind,
+      path,
+      before,
+      after,
+      fields: fields ? Object.keys(fields) : [],
+    };
+    if (!(await mayWrite(caller, access, ruleStateOf(tx)))) throw denied();
+    const version = await tx.nextSeq();
+    const parent = parentOf(path);
+    if (json !== null) {
+      await tx.putDocument({ path, parent, id: lastSegment(path), json, version });
+    } else {
+      await tx.deleteDocument(path);
+    }
+    const doc = json !== null ? { path, data: JSON.parse(json) as WireMap, version } : null;
+    const change = before || after ? { path, parent, before, after, version } : null;
+    return { result: { id: mutation.id, ok: true, doc, version }, change };
+  }
+}
+
+function denied(): KelvoraError {
+  return new KelvoraError("permission-denied", "Missing or insufficient permissions.");
+}
+
+function badCommit(message: string): KelvoraError {
+  return new KelvoraError("invalid-argument", message);
+}
+
+/** Checks a commit's envelope; each mutation's path and data are checked when it is applied. */
+function parseCommit(caller: string, body: unknown): CommitJob {
+  if (body === null || typeof body !== "object" || Array.isArray(body))
+    throw badCommit("A commit must be an object.");
+  const { clientId, mutations } = body as Record<string, unknown>;
+  if (typeof clientId !== "string" || clientId.length === 0 || clientId.length > 200) {
+    throw badCommit('"clientId" must be a text of 1 to 200 characters.');
+  }
+  if (!Array.isArray(mutations) || mutations.length > Limits.maxMutationsPerCommit) {
+    throw badCommit(
+      `"mutations" must be a list of at most ${Limits.maxMutationsPerCommit} mutations.`,
+    );
+  }
+  const parsed = mutations.map((m: unknown): WireMutation => {
+    if (m === null || typeof m !== "object" || Array.isArray(m))
+      throw badCommit("A mutation must be an object.");
+    const { id, kind, path, data } = m as Record<string, unknown>;
+    if (!Number.isSafeInteger(id) || (id as number) < 1)
+      throw badCommit("A mutation id must be a positive whole number.");
+    if (kind === "delete") return { id: id as number, kind, path: path as string };
+    if (kind !== "set" && kind !== "update")
+      throw badCommit('A mutation kind is "set", "update" or "delete".');
+    return { id: id as number, kind, path: path as string, data: data as WireMap };
+  });
+  return { caller, clientId, mutations: parsed };
+}

@@ -1,0 +1,58 @@
+interface Pending<J, R> {
+  job: J;
+  resolve(result: R): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Gathers jobs that arrive while a batch runs (or in the same turn of the event loop) and
+ * runs them together as the next batch: one transaction, one sync to disk, for all of them.
+ */
+export class GroupCommitter<J, R> {
+  private pending: Pending<J, R>[] = [];
+  private running = false;
+  private scheduled = false;
+
+  constructor(
+    private readonly runBatch: (jobs: J[]) => Promise<R[]>,
+    private readonly maxBatch = 512,
+  ) {}
+
+  submit(job: J): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      this.pending.push({ job, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  /** Resolves once everything submitted so far has been committed or refused. */
+  async drain(): Promise<void> {
+    while (this.running || this.scheduled || this.pending.length > 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  private schedule(): void {
+    if (this.running || this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.pending.splice(0, this.maxBatch);
+    if (batch.length === 0) return;
+    this.running = true;
+    try {
+      const results = await this.runBatch(batch.map((p) => p.job));
+      batch.forEach((p, i) => p.resolve(results[i]!));
+    } catch (error) {
+      for (const p of batch) p.reject(error);
+    } finally {
+      this.running = false;
+      if (this.pending.length > 0) this.schedule();
+    }
+  }
+}

@@ -1,0 +1,102 @@
+import type { Query } from "@kelvora/client/wire";
+
+/** A document as stored: data in the wire encoding, as JSON text. */
+export interface StoredDocument {
+  path: string;
+  parent: string;
+  id: string;
+  /** The wire-encoded fields as JSON text. */
+  json: string;
+  version: number;
+}
+
+/** A secondary index the document layer asks for: documents of collections named `collection`, by fields. */
+export interface IndexSpec {
+  collection: string;
+  fields: string[];
+}
+
+export interface AccountRecord {
+  uid: string;
+  email: string;
+  emailKey: string;
+  passwordHash: string;
+  createdBy: string | null;
+  createdAt: number;
+}
+
+export interface SessionRecord {
+  tokenHash: string;
+  uid: string;
+  createdAt: number;
+  lastUsed: number;
+}
+
+export interface ClientMutationState {
+  lastId: number;
+}
+
+export interface Snapshot<T> {
+  value: T;
+  /** The store's commit sequence number when the read was made. */
+  seq: number;
+}
+
+/** Reads of the last committed state. */
+export interface StorageReader {
+  getDocument(path: string): Promise<StoredDocument | null>;
+  queryDocuments(query: Query): Promise<StoredDocument[]>;
+  getAccount(uid: string): Promise<AccountRecord | null>;
+}
+
+/** Work inside one transaction: reads see its own writes. */
+export interface StorageTransaction extends StorageReader {
+  /** The next commit sequence number (persisted with the transaction). */
+  nextSeq(): Promise<number>;
+  /** The latest sequence number given out, by this transaction or before it. */
+  currentSeq(): Promise<number>;
+  putDocument(doc: StoredDocument): Promise<void>;
+  deleteDocument(path: string): Promise<void>;
+  /** Runs `work`; if it throws, everything it wrote is undone and the error passes on. */
+  savepoint<T>(work: () => Promise<T>): Promise<T>;
+
+  findAccountByEmail(emailKey: string): Promise<AccountRecord | null>;
+  /** False when the email is taken. */
+  insertAccount(account: AccountRecord): Promise<boolean>;
+  deleteAccount(uid: string): Promise<void>;
+  insertSession(session: SessionRecord): Promise<void>;
+  touchSession(tokenHash: string, lastUsed: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Removes every session of an account; answers the removed token hashes. */
+  deleteSessionsOf(uid: string): Promise<string[]>;
+  recordSignInSource(uid: string, address: string, at: number): Promise<void>;
+
+  getClientState(uid: string, clientId: string): Promise<ClientMutationState | null>;
+  setClientState(uid: string, clientId: string, state: ClientMutationState): Promise<void>;
+  putRefusal(
+    uid: string,
+    clientId: string,
+    mutationId: number,
+    errorJson: string,
+    at: number,
+  ): Promise<void>;
+  getRefusal(uid: string, clientId: string, mutationId: number): Promise<string | null>;
+  pruneRefusals(before: number): Promise<void>;
+}
+
+/**
+ * Where documents, accounts and sessions live. The document layer talks only to this, so an
+ * engine for another database can stand beside the SQLite one.
+ */
+export interface StorageEngine {
+  /** Creates tables and the indexes the document layer declares. */
+  open(indexes: IndexSpec[]): Promise<void>;
+  /** Reads of committed state, with the sequence number they saw. */
+  read<T>(work: (reader: StorageReader) => Promise<T>): Promise<Snapshot<T>>;
+  getSession(tokenHash: string): Promise<SessionRecord | null>;
+  findAccountByEmail(emailKey: string): Promise<AccountRecord | null>;
+  lastSignInFrom(uid: string, address: string): Promise<number | null>;
+  /** Runs `work` in one transaction; transactions run one after another. */
+  transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
