@@ -9,19 +9,20 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import type { ValueMap } from "@kelvora/client";
 import { useEffect, useState, type ReactNode } from "react";
-import { backend } from "../backend";
 import { device, isOffline, preferencesStore, type Position } from "../device";
 import { appNavigator } from "../navigation/app_navigator";
 import { useRoute } from "../navigation/route_context";
 import { ClockInProvider } from "../providers/clockin_provider";
 import { useProvider } from "../providers/registry";
+import { AuthServices } from "../services/auth_services";
 import { DatabaseServices } from "../services/database_services";
 import { AppColors } from "../theme/app_colors";
 import { AppConstants, showLoader, showToastIos } from "../utils/constants/app_constants";
 import { CustomTextField } from "../utils/custom_text_field";
 import { useTextEditingController } from "../utils/form";
 import { ShiftColors } from "../utils/shift_colors";
-import { errorText, useConnectionStatus } from "../utils/shift_connectivity";
+import { errorText } from "../utils/error_text";
+import { useConnectionStatus } from "../utils/shift_connectivity";
 import { ShiftError, ShiftErrorCode } from "../utils/shift_errors";
 import { decodeHistoryOrEmpty, type BreakHistory } from "../utils/shift_history";
 import { acquirePosition, lookUpAddress } from "../utils/shift_location";
@@ -74,10 +75,9 @@ function ClockOutPhoto() {
 }
 
 async function readCurrentShift(shiftId: string): Promise<ValueMap> {
-  const user = backend().auth.currentUser;
-  if (!user) throw new ShiftError(ShiftErrorCode.notSignedIn, "Nobody is signed in.");
+  const uid = new AuthServices().getUid();
   const snapshot = await new DatabaseServices().users
-    .doc(user.uid)
+    .doc(uid)
     .collection("tasks")
     .doc(shiftId)
     .get();

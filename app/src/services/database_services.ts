@@ -1,8 +1,8 @@
 import { Timestamp, type CollectionReference, type DocumentSnapshot } from "@kelvora/client";
 import { backend } from "../backend";
 import { preferencesStore } from "../device/preferences_store";
+import { AuthServices } from "./auth_services";
 import type { BreakHistory } from "../utils/shift_history";
-import { ShiftError, ShiftErrorCode } from "../utils/shift_errors";
 import { timeOfDayText } from "../utils/time_texts";
 
 const RANDOM_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
@@ -52,7 +52,7 @@ export class DatabaseServices {
   ): Promise<void> {
     const shiftId = this.generateRandomString(30);
     await preferencesStore().setString("currentShiftId", shiftId);
-    const uid = currentUid();
+    const uid = new AuthServices().getUid();
     const now = new Date();
     const user = this.users.doc(uid);
     // Both writes are queued now, in this order, so a page closed offline still keeps the
@@ -93,7 +93,7 @@ export class DatabaseServices {
     history: BreakHistory,
     address: string,
   ): Promise<void> {
-    const uid = currentUid();
+    const uid = new AuthServices().getUid();
     const now = new Date();
     const user = this.users.doc(uid);
     // Queued together for the same reason as at clock-in.
@@ -126,12 +126,6 @@ export class DatabaseServices {
 
 /** A device position as the records keep it. */
 export type LocationMap = { lat: number; lon: number };
-
-function currentUid(): string {
-  const user = backend().auth.currentUser;
-  if (!user) throw new ShiftError(ShiftErrorCode.notSignedIn, "Nobody is signed in.");
-  return user.uid;
-}
 
 /** Waits for both writes; the first one's failure wins, and neither rejection goes unhandled. */
 async function inOrder(first: Promise<void>, second: Promise<void>): Promise<void> {

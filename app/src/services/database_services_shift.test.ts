@@ -116,7 +116,7 @@ describe("addShiftToUserCollection", () => {
     await expect(
       new DatabaseServices().addShiftToUserCollection(LOCATION, "", "", ""),
     ).rejects.toMatchObject({
-      code: "not-signed-in",
+      code: "unauthenticated",
     });
     expect(fake.calls).toEqual([]);
     expect(await store.getString("currentShiftId")).toMatch(/^[a-z0-9]{30}$/);

@@ -26,8 +26,3 @@ export function useConnectionStatus() {
   }, []);
   return { status, ref };
 }
-
-/** An error's own description, as the toasts show it. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

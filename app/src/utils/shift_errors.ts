@@ -5,7 +5,6 @@ export const ShiftErrorCode = {
   invalidTimeOfDay: "invalid-time-of-day",
   invalidHistory: "invalid-history",
   noPosition: "no-position",
-  notSignedIn: "not-signed-in",
 } as const;
 
 export type ShiftErrorCode = (typeof ShiftErrorCode)[keyof typeof ShiftErrorCode];
