@@ -1,6 +1,7 @@
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { AccountService, accountRoutes, authenticator, Sessions } from "./accounts";
+import { appStaticPlugin } from "./app_static";
 import type { Config } from "./config";
 import { filesPlugin } from "./files";
 import { geocodingPlugin } from "./geocoding";
@@ -86,5 +87,7 @@ export async function buildServer(
     userAgent: config.geocoderUserAgent,
     authenticate,
   });
+  // Last: it answers every other GET of a browser page with the app.
+  await app.register(appStaticPlugin, { appDir: config.appDir });
   return app;
 }

@@ -81,7 +81,13 @@ function encodeAny(value: unknown, depth: number, allowIncrement: boolean): Wire
     for (const [key, item] of Object.entries(value)) {
       if (item === undefined) throw invalid(`Field "${key}" is undefined.`);
       if (key.startsWith("$")) escaped = true;
-      out[key] = encodeAny(item, depth + 1, allowIncrement);
+      // Define rather than assign so a field named "__proto__" stays an ordinary field.
+      Object.defineProperty(out, key, {
+        value: encodeAny(item, depth + 1, allowIncrement),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     return escaped ? { $map: out } : out;
   }
