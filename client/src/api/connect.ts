@@ -16,6 +16,7 @@ export interface ConnectInternals {
   socketFactory?: () => Promise<SocketFactory>;
   /** A storage of the caller's (for example a shared MemoryStore). */
   store?: LocalStore;
+  fetch?: typeof fetch;
 }
 
 const DEFAULT_TIMING: EngineTiming = { heartbeatMs: 5000, staleMs: 30000 };
@@ -66,7 +67,8 @@ export class BackendImpl implements Backend {
     // A memory store is this client's alone, so it has no other tabs to talk to.
     const shared = internals.store !== undefined || options.persistence === "indexeddb";
     const storageName = shared ? (options.storageName ?? "kelvora") : `memory:${clientId}`;
-    let auth: AuthImpl | undefined;
+    // The engine and the accounts refer to each other; the engine reaches auth once both exist.
+    const late: { auth?: AuthImpl } = {};
     const sessionLoaded = store.then(async (opened) => {
       holder.set(await opened.getSession());
       return opened;
@@ -79,19 +81,21 @@ export class BackendImpl implements Backend {
       session: () => holder.session,
       socketFactory: internals.socketFactory ?? defaultSocketFactory,
       timing: { ...DEFAULT_TIMING, ...internals.timing },
-      onUnauthenticated: () => void auth?.expire(),
-      onSessionMessage: () => void auth?.reload(),
+      fetch: internals.fetch,
+      onUnauthenticated: () => void late.auth?.expire(),
+      onSessionMessage: () => void late.auth?.reload(),
       onOnlineChanged: (online) => {
-        if (online) void auth?.verify();
+        if (online) void late.auth?.verify();
         for (const listener of [...this.onlineListeners]) listener(online);
       },
     });
-    auth = new AuthImpl({
+    const auth = new AuthImpl({
       holder,
       store: sessionLoaded,
       engine: this.engine,
       announce: () => this.engine.announceSession(),
     });
+    late.auth = auth;
     this.auth = auth;
     this.db = new DatabaseImpl(this.engine);
     this.files = new FilesImpl(this.engine.http);

@@ -87,6 +87,7 @@ export interface SyncEngineOptions {
   session: () => StoredSession | null;
   socketFactory: () => Promise<SocketFactory>;
   timing: EngineTiming;
+  fetch?: typeof fetch;
   /** The server no longer accepts the session's token. */
   onUnauthenticated: () => void;
   /** Another tab changed the stored session. */
@@ -144,7 +145,11 @@ export class SyncEngine {
 
   constructor(private readonly options: SyncEngineOptions) {
     this.owned.add(options.clientId);
-    this.http = new HttpClient({ url: options.url, token: () => options.session()?.token ?? null });
+    this.http = new HttpClient({
+      url: options.url,
+      token: () => options.session()?.token ?? null,
+      fetch: options.fetch,
+    });
     this.live = new LiveConnection({
       url: options.url,
       token: () => options.session()?.token ?? null,

@@ -6,6 +6,8 @@ export interface HttpClientOptions {
   token: () => string | null;
   /** How long a request may take before it counts as unreachable. */
   timeoutMs?: number;
+  /** Stands in for the global fetch (tests lose answers with it). */
+  fetch?: typeof fetch;
 }
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
@@ -52,7 +54,7 @@ export class HttpClient {
     }
     let response: Response;
     try {
-      response = await fetch(this.base + path, {
+      response = await (this.options.fetch ?? fetch)(this.base + path, {
         method,
         headers,
         body,

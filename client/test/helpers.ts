@@ -1,0 +1,174 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { IDBFactory } from "fake-indexeddb";
+import { startServer, type RunningServer } from "@kelvora/server";
+import { BackendImpl, type ConnectInternals } from "../src/api/connect";
+import type { Persistence } from "../src/api/types";
+import type { WriteMap } from "../src/wire/values";
+
+/** A real server on a free loopback port with a fresh data folder; restartable on the same port. */
+export class TestServer {
+  private running: RunningServer | null = null;
+  private constructor(
+    readonly dataDir: string,
+    public port: number,
+  ) {}
+
+  static async start(): Promise<TestServer> {
+    const dataDir = await mkdtemp(join(tmpdir(), "kelvora-client-"));
+    const server = new TestServer(dataDir, 0);
+    await server.up();
+    return server;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async up(): Promise<void> {
+    this.running = await startServer({ port: this.port, dataDir: this.dataDir });
+    this.port = this.running.port;
+  }
+
+  async down(): Promise<void> {
+    await this.running?.close();
+    this.running = null;
+  }
+
+  async restart(): Promise<void> {
+    await this.down();
+    await this.up();
+  }
+
+  async dispose(): Promise<void> {
+    await this.down();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+// Each test file gets its own IndexedDB world; a storage name within it is one browser profile.
+const idb = new IDBFactory();
+(globalThis as { indexedDB?: IDBFactory }).indexedDB = idb;
+
+let storageCounter = 0;
+/** A storage name no other client has used: a separate device. */
+export function freshStorage(): string {
+  return `device-${storageCounter++}-${Math.random().toString(36).slice(2)}`;
+}
+
+export interface ClientOptions extends ConnectInternals {
+  persistence?: Persistence;
+  storageName?: string;
+}
+
+const open: BackendImpl[] = [];
+
+export function client(server: TestServer, options: ClientOptions = {}): BackendImpl {
+  const { persistence = "indexeddb", storageName = freshStorage(), ...internals } = options;
+  const backend = new BackendImpl(
+    { url: server.url, persistence, storageName },
+    { timing: { heartbeatMs: 100, staleMs: 400 }, ...internals },
+  );
+  open.push(backend);
+  return backend;
+}
+
+/** Closes every client the test made. */
+export async function closeClients(): Promise<void> {
+  await Promise.all(open.splice(0).map((backend) => backend.close()));
+}
+
+export async function waitFor<T>(
+  check: () => T | Promise<T>,
+  what = "condition",
+  timeoutMs = 10000,
+): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value) return value as NonNullable<T>;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline)
+      throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export async function waitOnline(backend: BackendImpl): Promise<void> {
+  await waitFor(() => backend.online, "the client to be online");
+}
+
+let emailCounter = 0;
+export function email(prefix: string): string {
+  return `${prefix}${emailCounter++}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+}
+export const PASSWORD = "correct horse 1";
+
+export function managerDoc(uid: string, mail: string): WriteMap {
+  return {
+    isAdmin: true,
+    name: "Manager",
+    email: mail,
+    adminUid: uid,
+    gender: "male",
+    currentAddress: "",
+    isActive: true,
+    tasks: {},
+    timeStamp: new Date(),
+    clockInTime: new Date(),
+    currentLocation: {},
+  };
+}
+
+export function employeeDoc(managerUid: string, mail: string, name = "Employee"): WriteMap {
+  return { ...managerDoc(managerUid, mail), isAdmin: false, name, adminUid: managerUid };
+}
+
+export function shiftDoc(note: string, at = new Date()): WriteMap {
+  return {
+    clockInTime: `${at.getHours()}:${at.getMinutes()}`,
+    clockOutTime: "",
+    clockInDate: at,
+    clockOutDate: "",
+    isStarted: true,
+    checkedIn: true,
+    checkedOut: false,
+    checkInLocation: { lat: 52.5, lon: 13.4 },
+    checkOutLocation: {},
+    checkInImage: "",
+    checkOutImage: "",
+    checkInNote: note,
+    checkOutNote: "",
+  };
+}
+
+/** A signed-in manager with their user document, and an employee account they created. */
+export async function team(server: TestServer, managerClient: BackendImpl) {
+  const managerEmail = email("manager");
+  const { user: manager } = await managerClient.auth.createUserWithEmailAndPassword(
+    managerEmail,
+    PASSWORD,
+  );
+  await managerClient.db
+    .collection("users")
+    .doc(manager.uid)
+    .set(managerDoc(manager.uid, managerEmail));
+  const employeeEmail = email("employee");
+  const { user: employee } = await managerClient.auth.createUserWithEmailAndPassword(
+    employeeEmail,
+    PASSWORD,
+    {
+      signIn: false,
+    },
+  );
+  await managerClient.db
+    .collection("users")
+    .doc(employee.uid)
+    .set(employeeDoc(manager.uid, employeeEmail));
+  return { manager, managerEmail, employee, employeeEmail };
+}
