@@ -1,0 +1,82 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Limits, type AuthResponse, type UploadResponse } from "@kelvora/client/wire";
+import { startServer, type RunningServer } from "../index";
+import { tinyJpeg } from "./test_images";
+
+let dataDir: string;
+let server: RunningServer;
+let token: string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "kelvora-files-server-"));
+  server = await startServer({ dataDir, port: 0 });
+  const signUp = await fetch(`${server.url}/v1/accounts`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: "files@example.com", password: "a long password" }),
+  });
+  expect(signUp.status).toBeLessThan(300);
+  token = ((await signUp.json()) as AuthResponse).token!;
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("files through a running server", () => {
+  it("uploads with a session and downloads by the returned URL alone", async () => {
+    const upload = await fetch(`${server.url}/v1/files/abcdefghij`, {
+      method: "PUT",
+      headers: { authorization: `Bearer ${token}`, "content-type": "image/jpeg" },
+      body: tinyJpeg(),
+    });
+    expect(upload.status).toBe(201);
+    const { url } = (await upload.json()) as UploadResponse;
+    expect(url.startsWith(`${server.url}/v1/files/abcdefghij?token=`)).toBe(true);
+
+    const download = await fetch(url);
+    expect(download.status).toBe(200);
+    expect(download.headers.get("content-type")).toBe("image/jpeg");
+    expect(Buffer.from(await download.arrayBuffer()).equals(tinyJpeg())).toBe(true);
+
+    const forged = await fetch(url.replace(/token=.*/, "token=forged"));
+    expect(forged.status).toBe(404);
+    expect(((await forged.json()) as { error: { code: string } }).error.code).toBe("not-found");
+  });
+
+  it.each([
+    {
+      case: "a taken name",
+      name: "abcdefghij",
+      body: tinyJpeg(),
+      status: 409,
+      code: "file-exists",
+    },
+    {
+      case: "a text",
+      name: "text",
+      body: Buffer.from("plain text"),
+      status: 415,
+      code: "not-an-image",
+    },
+    {
+      case: "an oversize body",
+      name: "big",
+      body: Buffer.alloc(Limits.maxFileBytes + 1),
+      status: 413,
+      code: "file-too-large",
+    },
+  ])("refuses $case with $code", async ({ name, body, status, code }) => {
+    const response = await fetch(`${server.url}/v1/files/${name}`, {
+      method: "PUT",
+      headers: { authorization: `Bearer ${token}`, "content-type": "image/jpeg" },
+      body,
+    });
+    expect(response.status).toBe(status);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe(code);
+  });
+});
