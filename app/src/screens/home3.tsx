@@ -1,4 +1,308 @@
-/** The employee's home screen; being built. */
+import AccessTimeIcon from "@mui/icons-material/AccessTime";
+import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import { useEffect, useState, type ReactNode } from "react";
+import clockInImage from "../assets/images/clock_in.png";
+import maleImage from "../assets/images/male.png";
+import pauseImage from "../assets/images/pause.png";
+import profileImage from "../assets/images/Profile.png";
+import resumeImage from "../assets/images/resume.png";
+import timerPausedImage from "../assets/images/timer_paused.png";
+import timerRunningImage from "../assets/images/timer_running.png";
+import { appNavigator } from "../navigation/app_navigator";
+import { HomeScreenProvider } from "../providers/home_screen_provider";
+import { ProviderScope, useListen, useOwnedProvider, useProvider } from "../providers/registry";
+import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
+import { AppColors } from "../theme/app_colors";
+import { AppConstants } from "../utils/constants/app_constants";
+import { ShiftColors } from "../utils/shift_colors";
+import {
+  buildHorizontalSpace,
+  buildVerticalSpace,
+  getProportionateScreenWidth,
+} from "../utils/size_config";
+import { TintedImage } from "../utils/tinted_image";
+import { formatPattern, getGreeting } from "../utils/time_texts";
+import { ClockInScreen } from "./clock_in_screen";
+import { ClockedOutScreen } from "./clocked_out";
+
+const ICON_SIZE = 24;
+
+/** The employee's Dashboard tab: greeting, the shift timer and the clock buttons. */
 export function HomeScreenExtra3() {
-  return <div>Dashboard</div>;
+  // The tab owns its timer: a new one, restored from the store, each time the tab is shown.
+  const timer = useOwnedProvider(() => new HomeScreenProvider());
+  return (
+    <ProviderScope holders={[timer]}>
+      <HomeBody />
+    </ProviderScope>
+  );
+}
+
+function HomeBody() {
+  const timer = useProvider(HomeScreenProvider);
+  const session = useProvider(SharedPreferencesProvider);
+  if (timer.isLoading) {
+    return (
+      <div
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <CircularProgress aria-label="Loading" />
+      </div>
+    );
+  }
+  const user = session.userModel;
+  return (
+    <div
+      style={{
+        minHeight: "100%",
+        boxSizing: "border-box",
+        background: ShiftColors.background,
+        padding:
+          "calc(20px + env(safe-area-inset-top)) 20px calc(20px + env(safe-area-inset-bottom))",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center" }}>
+        <img
+          src={user?.gender === "male" ? maleImage : profileImage}
+          alt=""
+          width={getProportionateScreenWidth(48)}
+          height={getProportionateScreenWidth(48)}
+        />
+        {buildHorizontalSpace(10)}
+        <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+          <span style={AppConstants.robotoFlexStyle({ fontSize: 14, color: AppColors.grey })}>
+            {`Hi, ${user?.name ?? ""}!`}
+          </span>
+          <Greeting />
+        </div>
+      </div>
+      {buildVerticalSpace(100)}
+      <DateTimeRow />
+      {buildVerticalSpace(12)}
+      <TimerCard />
+      {buildVerticalSpace(61)}
+      {timer.isCheckedOut && (
+        <Button
+          variant="outlined"
+          fullWidth
+          onClick={() => void timer.clear()}
+          sx={{
+            height: getProportionateScreenWidth(50),
+            borderRadius: "8px",
+            borderColor: ShiftColors.teal,
+            color: AppColors.accent,
+            fontSize: 14,
+            fontWeight: 500,
+          }}
+        >
+          Finish Shift
+        </Button>
+      )}
+    </div>
+  );
+}
+
+/** The current moment, refreshed every second, so the clock texts stay right without the tick. */
+function useNow(): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+function Greeting() {
+  const now = useNow();
+  return (
+    <span style={AppConstants.robotoFlexStyle({ fontSize: 20, fontWeight: 700 })}>
+      {getGreeting(now)}
+    </span>
+  );
+}
+
+function DateTimeRow() {
+  const now = useNow();
+  const style = AppConstants.robotoFlexStyle({ color: AppColors.grey });
+  return (
+    <div style={{ display: "flex", justifyContent: "space-between" }}>
+      <span style={style}>{`Date : ${formatPattern(now, "dd-MM-yyyy")}`}</span>
+      <span style={style}>{`Time : ${formatPattern(now, "hh:mm a")}`}</span>
+    </div>
+  );
+}
+
+/** Only this text re-renders on the timer's tick. */
+function TimerText() {
+  const timer = useProvider(HomeScreenProvider, { listen: false });
+  useListen(timer.display);
+  return (
+    <p
+      role="timer"
+      aria-label="Shift time"
+      style={AppConstants.robotoFlexStyle({ fontSize: 35, fontWeight: 700 })}
+    >
+      {timer.result}
+    </p>
+  );
+}
+
+function statusOf(timer: HomeScreenProvider): { icon: ReactNode; text: string; color: string } {
+  if (timer.isCheckedOut) {
+    return {
+      icon: <AccessTimeIcon sx={{ color: ShiftColors.teal }} />,
+      text: "Timer is Clocked Out",
+      color: ShiftColors.teal,
+    };
+  }
+  if (timer.isPaused && !timer.isStarted) {
+    return {
+      icon: <TimerOutlinedIcon sx={{ color: ShiftColors.teal }} />,
+      text: "Timer is Not started yet!",
+      color: ShiftColors.teal,
+    };
+  }
+  if (timer.isPaused) {
+    return {
+      icon: (
+        <TintedImage
+          src={timerPausedImage}
+          color={ShiftColors.orange}
+          width={ICON_SIZE}
+          height={ICON_SIZE}
+        />
+      ),
+      text: "Timer has been paused!",
+      color: ShiftColors.orange,
+    };
+  }
+  return {
+    icon: (
+      <TintedImage
+        src={timerRunningImage}
+        color={ShiftColors.teal}
+        width={ICON_SIZE}
+        height={ICON_SIZE}
+      />
+    ),
+    text: "Timer running!",
+    color: ShiftColors.teal,
+  };
+}
+
+function clockLabel(timer: HomeScreenProvider): string {
+  if (timer.isCheckedOut) return "Clocked Out";
+  return timer.isStarted ? "Clock Out" : "Clock In";
+}
+
+async function onClockButton(timer: HomeScreenProvider): Promise<void> {
+  if (timer.isCheckedOut) return;
+  if (!timer.isPaused || timer.isStarted) {
+    const result = await appNavigator.push<string>(<ClockedOutScreen />);
+    if (result === "done") {
+      void timer.stopMain();
+      void timer.updatedCheckedOut();
+    }
+    return;
+  }
+  const result = await appNavigator.push<string>(<ClockInScreen />);
+  if (result === "done") void timer.start();
+}
+
+function TimerCard() {
+  const timer = useProvider(HomeScreenProvider);
+  const status = statusOf(timer);
+  const breakColor = timer.isPaused ? ShiftColors.teal : ShiftColors.orange;
+  return (
+    <section
+      aria-label="Shift timer"
+      style={{
+        background: AppColors.white,
+        borderRadius: 16,
+        padding: 20,
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <h2
+        style={AppConstants.robotoFlexStyle({
+          fontSize: 18,
+          fontWeight: 700,
+          color: AppColors.grey,
+        })}
+      >
+        Task
+      </h2>
+      {buildVerticalSpace(20)}
+      <TimerText />
+      {buildVerticalSpace(20)}
+      <div style={{ display: "flex", alignItems: "center" }}>
+        {status.icon}
+        {buildHorizontalSpace(10)}
+        <span
+          role="status"
+          style={AppConstants.robotoFlexStyle({
+            fontSize: 20,
+            fontWeight: 500,
+            color: status.color,
+          })}
+        >
+          {status.text}
+        </span>
+      </div>
+      {buildVerticalSpace(20)}
+      <Button
+        variant="contained"
+        fullWidth
+        onClick={() => void onClockButton(timer)}
+        startIcon={
+          <TintedImage
+            src={clockInImage}
+            color={AppColors.white}
+            width={ICON_SIZE}
+            height={ICON_SIZE}
+          />
+        }
+        sx={{ height: getProportionateScreenWidth(50), borderRadius: "8px" }}
+      >
+        {clockLabel(timer)}
+      </Button>
+      {timer.isStarted && buildVerticalSpace(21)}
+      {timer.isStarted && !timer.isCheckedOut && (
+        <Button
+          variant="outlined"
+          fullWidth
+          onClick={() => void (timer.isPaused ? timer.start() : timer.stopMain())}
+          sx={{
+            height: getProportionateScreenWidth(50),
+            borderRadius: "8px",
+            borderColor: breakColor,
+            color: breakColor,
+            fontSize: 14,
+            fontWeight: 500,
+            "&:hover": { borderColor: breakColor },
+          }}
+        >
+          <TintedImage
+            src={timer.isPaused ? resumeImage : pauseImage}
+            color={breakColor}
+            width={ICON_SIZE}
+            height={ICON_SIZE}
+          />
+          <span style={{ width: 5 }} />
+          {timer.isPaused ? "Resume Timer" : "Pause Timer"}
+        </Button>
+      )}
+    </section>
+  );
 }
