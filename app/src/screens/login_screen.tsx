@@ -1,3 +1,160 @@
+import { useState } from "react";
+import { UserModel } from "../models/user_model";
+import { appNavigator } from "../navigation/app_navigator";
+import { lookupProvider } from "../providers/registry";
+import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
+import { AuthServices } from "../services/auth_services";
+import { DatabaseServices } from "../services/database_services";
+import { showLoader, showToastIos } from "../utils/constants/app_constants";
+import { CustomTextField, KeyboardType } from "../utils/custom_text_field";
+import { errorText } from "../utils/error_text";
+import { Form, useFormKey, useTextEditingController } from "../utils/form";
+import { buildVerticalSpace } from "../utils/size_config";
+import { requiredValidator } from "../utils/validators";
+import { AdminNavbar } from "./admin_navbar";
+import {
+  AppLogo,
+  AuthCard,
+  AuthColumn,
+  CardTitle,
+  FieldLabel,
+  LinkButton,
+  RoleHalf,
+  RoleToggleBox,
+  SubmitButton,
+} from "./auth_layout";
+import { NavBarScreen } from "./nav_bar_screen";
+import { SignupScreen } from "./signup_screen";
+
+export const Role = { manager: "manager", employee: "employee" } as const;
+export type Role = (typeof Role)[keyof typeof Role];
+
+/** The sign-in role toggle: manager on the left, employee on the right. */
+export function RoleToggleButton(props: {
+  selectedRole: string;
+  onRoleChanged: (role: string) => void;
+}) {
+  return (
+    <RoleToggleBox>
+      <RoleHalf
+        side="left"
+        choice={{ label: "I'm a Manager", value: Role.manager }}
+        selected={props.selectedRole === Role.manager}
+        onPress={props.onRoleChanged}
+      />
+      <RoleHalf
+        side="right"
+        choice={{ label: "I'm an Employee", value: Role.employee }}
+        selected={props.selectedRole === Role.employee}
+        onPress={props.onRoleChanged}
+      />
+    </RoleToggleBox>
+  );
+}
+
+/** Reads "isAdmin" from the document itself: it must be there and be a boolean. */
+function isAdminField(value: unknown): boolean {
+  if (typeof value !== "boolean") throw new Error('The user record has no "isAdmin"');
+  return value;
+}
+
+async function signIn(role: Role, email: string, password: string): Promise<void> {
+  const session = lookupProvider(SharedPreferencesProvider);
+  const loader = showLoader();
+  const auth = new AuthServices();
+  const user = await auth.signInUserWithEmailAndPassword(email, password);
+  if (!user) {
+    loader.close();
+    showToastIos("Invalid Credentials or user don't exist");
+    return;
+  }
+  try {
+    const uid = auth.getUid();
+    await session.updateSharedPreferences(role === Role.manager, uid);
+    const snapshot = await new DatabaseServices().fetchUser(uid);
+    const model = UserModel.fromMap(snapshot.data(), snapshot.id);
+    if (role === Role.manager) {
+      if (isAdminField(snapshot.get("isAdmin"))) {
+        session.updateUserModel(model);
+        void appNavigator.replaceAll(<AdminNavbar />);
+      } else {
+        // Silently back to a fresh login screen; the loader goes with the old screens.
+        await auth.logOut();
+        await session.falseIsLoggedIn();
+      }
+      return;
+    }
+    if (model.isAdmin) {
+      loader.close();
+      await auth.logOut();
+      showToastIos("This user is registered as manager");
+      return;
+    }
+    session.updateUserModel(model);
+    void appNavigator.replaceAll(<NavBarScreen />);
+  } catch (error) {
+    loader.close();
+    showToastIos(
+      role === Role.manager
+        ? `Error ${errorText(error)}`
+        : "Your account has been deleted by admin!",
+    );
+  }
+}
+
+/** Signs a user in under the role chosen on the screen. */
 export function LoginScreen() {
-  return <div>Sign in</div>;
+  const [role, setRole] = useState<Role>(Role.employee);
+  const formKey = useFormKey();
+  const email = useTextEditingController();
+  const password = useTextEditingController();
+
+  const toggleRole = (next: string) =>
+    setRole(next === Role.manager ? Role.manager : Role.employee);
+  const submit = () => {
+    if (!formKey.validate()) return;
+    void signIn(role, email.text, password.text);
+  };
+
+  return (
+    <AuthColumn>
+      {buildVerticalSpace(20)}
+      <RoleToggleButton selectedRole={role} onRoleChanged={toggleRole} />
+      <AppLogo />
+      <AuthCard>
+        <Form formKey={formKey} onSubmit={submit}>
+          <CardTitle>Sign in</CardTitle>
+          {buildVerticalSpace(15)}
+          <FieldLabel>Enter your email / emp id</FieldLabel>
+          {buildVerticalSpace(10)}
+          <CustomTextField
+            hintText="Email ID / Emp ID"
+            enabled
+            maxLines={1}
+            keyboardType={KeyboardType.emailAddress}
+            isPassword={false}
+            controller={email}
+            validator={requiredValidator}
+          />
+          {buildVerticalSpace(15)}
+          <FieldLabel>Password</FieldLabel>
+          {buildVerticalSpace(10)}
+          <CustomTextField
+            hintText="Enter your password"
+            enabled
+            maxLines={1}
+            isPassword
+            controller={password}
+            validator={requiredValidator}
+          />
+          {buildVerticalSpace(41)}
+          <SubmitButton label="Sign in" onPress={submit} />
+          <LinkButton
+            label="Sign up as manager and create your own team"
+            onPress={() => void appNavigator.push(<SignupScreen />)}
+          />
+        </Form>
+      </AuthCard>
+    </AuthColumn>
+  );
 }

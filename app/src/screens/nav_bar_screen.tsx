@@ -1,3 +1,34 @@
+import { useState } from "react";
+import chatIcon from "../assets/images/chat.png";
+import dashboardIcon from "../assets/images/dashboard.png";
+import profileIcon from "../assets/images/profile_icon.png";
+import { NavBarProviderUser } from "../providers/nav_bar_provider_user";
+import { useProvider } from "../providers/registry";
+import { TabShell } from "./bottom_bar";
+import { ChatScreen } from "./chat_screen";
+import { HomeScreenExtra3 } from "./home3";
+import { ProfileScreen } from "./profile_screen";
+
+/** The employee's shell: Dashboard, Chat and Profile tabs. */
 export function NavBarScreen() {
-  return <div>Employee</div>;
+  const navBar = useProvider(NavBarProviderUser, { listen: true });
+  // The tab screens are made once; leaving a tab discards its state, entering starts it afresh.
+  const [screens] = useState(() => [
+    <HomeScreenExtra3 key="dashboard" />,
+    <ChatScreen key="chat" />,
+    <ProfileScreen key="profile" />,
+  ]);
+  return (
+    <TabShell
+      body={screens[navBar.index]}
+      index={navBar.index}
+      onTap={(index) => navBar.updateIndex(index)}
+      barStyle={{ borderTopLeftRadius: 24, borderTopRightRadius: 24, overflow: "hidden" }}
+      items={[
+        { label: "Dashboard", icon: dashboardIcon, iconSize: 24 },
+        { label: "Chat", icon: chatIcon, iconSize: 24 },
+        { label: "Profile", icon: profileIcon, iconSize: 28 },
+      ]}
+    />
+  );
 }

@@ -58,11 +58,21 @@ export function useFormKey(): FormKey {
 
 const FormContext = createContext<FormKey | null>(null);
 
-/** Groups fields under a form key; it submits nothing by itself. */
-export function Form(props: { formKey: FormKey; children?: ReactNode }) {
+/**
+ * Groups fields under a form key. The browser never submits it; Enter in a field calls
+ * `onSubmit`, as the screen's submit button does. It adds no box of its own to the layout.
+ */
+export function Form(props: { formKey: FormKey; onSubmit?: () => void; children?: ReactNode }) {
   return (
     <FormContext value={props.formKey}>
-      <form noValidate onSubmit={(event) => event.preventDefault()}>
+      <form
+        noValidate
+        style={{ display: "contents" }}
+        onSubmit={(event) => {
+          event.preventDefault();
+          props.onSubmit?.();
+        }}
+      >
         {props.children}
       </form>
     </FormContext>

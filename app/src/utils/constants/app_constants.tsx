@@ -50,10 +50,18 @@ function LoaderView() {
   );
 }
 
+/** An open loader; `close` removes exactly this loader, whatever was opened above it. */
+export interface LoaderHandle {
+  close(): void;
+}
+
 /**
  * A modal loader above the current screen that neither a tap nor the back closes. Returns at once;
- * the caller closes it with `appNavigator.pop()` when its work ends, successfully or not.
+ * the caller closes it when its work ends, successfully or not: with `appNavigator.pop()` (the
+ * topmost route) or, safer, with the returned handle.
  */
-export function showLoader(): void {
+export function showLoader(): LoaderHandle {
   void appNavigator.showDialog(<LoaderView />, { barrierDismissible: false, bare: true });
+  const key = appNavigator.top!.key;
+  return { close: () => void appNavigator.removeRoute(key) };
 }

@@ -1,0 +1,154 @@
+import Button from "@mui/material/Button";
+import type { CSSProperties, ReactNode } from "react";
+import appLogo from "../assets/images/app_logo.png";
+import { AppColors } from "../theme/app_colors";
+import { AppConstants } from "../utils/constants/app_constants";
+import {
+  SizeConfig,
+  getProportionateScreenHeight,
+  getProportionateScreenWidth,
+} from "../utils/size_config";
+
+/** The scrollable column of the sign-in and sign-up screens, inside the safe area. */
+export function AuthColumn(props: { children: ReactNode }) {
+  return (
+    <div
+      style={{
+        minHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        paddingTop: "env(safe-area-inset-top)",
+        paddingBottom: "env(safe-area-inset-bottom)",
+        paddingLeft: "env(safe-area-inset-left)",
+        paddingRight: "env(safe-area-inset-right)",
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+export function AppLogo() {
+  return (
+    <img
+      src={appLogo}
+      alt="Kelvora"
+      style={{ height: getProportionateScreenHeight(250), maxWidth: "100%", objectFit: "contain" }}
+    />
+  );
+}
+
+/** The form card: a thin border, rounded top corners, square bottom. */
+export function AuthCard(props: { children: ReactNode }) {
+  return (
+    <section
+      style={{
+        alignSelf: "stretch",
+        border: `1px solid ${AppColors.cardBorder}`,
+        borderRadius: "16px 16px 0 0",
+        padding: 20,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "flex-start",
+      }}
+    >
+      {props.children}
+    </section>
+  );
+}
+
+export function CardTitle(props: { children: string }) {
+  return (
+    <h1 style={AppConstants.robotoFlexStyle({ fontSize: 29, fontWeight: 700 })}>
+      {props.children}
+    </h1>
+  );
+}
+
+export function FieldLabel(props: { children: string }) {
+  return <span style={AppConstants.robotoFlexStyle({ fontSize: 14 })}>{props.children}</span>;
+}
+
+export function SubmitButton(props: { label: string; onPress: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      onClick={props.onPress}
+      sx={{ height: getProportionateScreenWidth(50), fontSize: 16 }}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
+export function LinkButton(props: { label: string; onPress: () => void }) {
+  return (
+    <div style={{ alignSelf: "stretch", display: "flex", justifyContent: "center" }}>
+      <Button variant="text" onClick={props.onPress} sx={{ color: AppColors.accent }}>
+        {props.label}
+      </Button>
+    </div>
+  );
+}
+
+export interface RoleChoice {
+  label: string;
+  value: string;
+}
+
+/** One half of a role toggle: tinted with its outer corners rounded while chosen. */
+export function RoleHalf(props: {
+  choice: RoleChoice;
+  selected: boolean;
+  side: "left" | "right";
+  onPress: (value: string) => void;
+}) {
+  const rounded: CSSProperties =
+    props.side === "left"
+      ? { borderTopLeftRadius: 10, borderBottomLeftRadius: 10 }
+      : { borderTopRightRadius: 10, borderBottomRightRadius: 10 };
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={props.selected}
+      onClick={() => props.onPress(props.choice.value)}
+      style={{
+        flex: 1,
+        border: "none",
+        padding: "10px 0",
+        cursor: "pointer",
+        color: AppColors.black,
+        font: "inherit",
+        fontFamily: AppConstants.robotoFlexStyle().fontFamily,
+        fontSize: 14,
+        textAlign: "center",
+        background: props.selected ? AppColors.toggleSelected : "transparent",
+        ...(props.selected ? rounded : {}),
+      }}
+    >
+      {props.choice.label}
+    </button>
+  );
+}
+
+export function RoleToggleBox(props: { children: ReactNode }) {
+  return (
+    <div
+      role="radiogroup"
+      aria-label="Role"
+      style={{
+        width: 0.7 * SizeConfig.screenWidth,
+        display: "flex",
+        background: AppColors.white,
+        border: `1px solid ${AppColors.toggleBorder}`,
+        borderRadius: 10,
+        overflow: "hidden",
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
