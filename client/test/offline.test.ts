@@ -2,7 +2,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { QuerySnapshot } from "../src/api/types";
 import { KelvoraError } from "../src/wire/errors";
 import { increment } from "../src/wire/values";
-import { PASSWORD, TestServer, client, closeClients, freshStorage, shiftDoc, team, waitFor, waitOnline } from "./helpers";
+import {
+  PASSWORD,
+  TestServer,
+  client,
+  closeClients,
+  freshStorage,
+  shiftDoc,
+  team,
+  waitFor,
+  waitOnline,
+} from "./helpers";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -34,16 +44,25 @@ describe("offline writes", () => {
     employeeClient.engine.setNetworkEnabled(false);
     await waitFor(() => !employeeClient.online, "offline");
     const writes: Promise<void>[] = [];
-    for (let i = 0; i < 5; i++) writes.push(tasks.doc(`s${i}`).set(shiftDoc(`shift ${i}`, new Date(Date.UTC(2026, 1, 1, i)))));
+    for (let i = 0; i < 5; i++)
+      writes.push(
+        tasks.doc(`s${i}`).set(shiftDoc(`shift ${i}`, new Date(Date.UTC(2026, 1, 1, i)))),
+      );
     writes.push(tasks.doc("s0").update({ checkOutNote: "closed after", checkedOut: true }));
-    writes.push(employeeClient.db.doc(`users/${employee.uid}`).update({ isActive: true, currentAddress: "Basement" }));
+    writes.push(
+      employeeClient.db
+        .doc(`users/${employee.uid}`)
+        .update({ isActive: true, currentAddress: "Basement" }),
+    );
     const settled = writes.map((w) => w.then(() => "ok"));
 
     // The listener already shows every local write, flagged as pending and from the cache.
     await waitFor(() => snaps.at(-1)?.size === 5, "the local writes in the listener");
     const last = snaps.at(-1)!;
     expect(last.metadata).toEqual({ fromCache: true, hasPendingWrites: true });
-    expect(last.docs.map((d) => d.get("checkInNote"))).toEqual([0, 1, 2, 3, 4].map((i) => `shift ${i}`));
+    expect(last.docs.map((d) => d.get("checkInNote"))).toEqual(
+      [0, 1, 2, 3, 4].map((i) => `shift ${i}`),
+    );
     expect(last.docs[0]!.get("checkOutNote")).toBe("closed after");
 
     // Reads and queries are answered from the cache, documents only ever written locally included.
@@ -52,7 +71,9 @@ describe("offline writes", () => {
     const closed = await tasks.where("checkedOut", "==", true).get();
     expect(closed.docs.map((d) => d.id)).toEqual(["s0"]);
     expect(closed.metadata.fromCache).toBe(true);
-    const offlineAnswer = (await tasks.where("checkedOut", "==", false).orderBy("clockInDate", "desc").get()).docs.map((d) => d.id);
+    const offlineAnswer = (
+      await tasks.where("checkedOut", "==", false).orderBy("clockInDate", "desc").get()
+    ).docs.map((d) => d.id);
 
     employeeClient.engine.setNetworkEnabled(true);
     expect(await Promise.all(settled)).toEqual(writes.map(() => "ok"));
@@ -67,41 +88,55 @@ describe("offline writes", () => {
     expect(onServer.docs.map((d) => d.id)).toEqual(offlineAnswer);
     const s0 = await managerClient.db.doc(`users/${employee.uid}/tasks/s0`).get();
     expect(s0.get("checkOutNote")).toBe("closed after");
-    expect((await managerClient.db.doc(`users/${employee.uid}`).get()).get("currentAddress")).toBe("Basement");
-    await waitFor(() => snaps.at(-1)?.metadata.hasPendingWrites === false && !snaps.at(-1)?.metadata.fromCache, "the confirmed snapshot");
+    expect((await managerClient.db.doc(`users/${employee.uid}`).get()).get("currentAddress")).toBe(
+      "Basement",
+    );
+    await waitFor(
+      () => snaps.at(-1)?.metadata.hasPendingWrites === false && !snaps.at(-1)?.metadata.fromCache,
+      "the confirmed snapshot",
+    );
   });
 
   it.each([
     { case: "closed properly", crash: false },
     { case: "killed without closing", crash: true },
-  ])("a page $case with pending writes leaves them to the next start on the same storage", async ({ crash }) => {
-    const { employee, employeeEmail, managerClient } = await setUp();
-    const storageName = freshStorage();
-    const first = client(server, { storageName });
-    await first.auth.signInWithEmailAndPassword(employeeEmail, PASSWORD);
-    await waitOnline(first);
-    first.engine.setNetworkEnabled(false);
-    await waitFor(() => !first.online, "offline");
-    const tasks = first.db.collection(`users/${employee.uid}/tasks`);
-    // The app does not wait for these: the page may close right after.
-    void tasks.doc("basement").set(shiftDoc("clocked in offline")).catch(() => undefined);
-    void first.db.doc(`users/${employee.uid}`).update({ isActive: true, currentAddress: "Basement" }).catch(() => undefined);
-    if (crash) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      first.engine.crash();
-    } else {
-      await first.close();
-    }
+  ])(
+    "a page $case with pending writes leaves them to the next start on the same storage",
+    async ({ crash }) => {
+      const { employee, employeeEmail, managerClient } = await setUp();
+      const storageName = freshStorage();
+      const first = client(server, { storageName });
+      await first.auth.signInWithEmailAndPassword(employeeEmail, PASSWORD);
+      await waitOnline(first);
+      first.engine.setNetworkEnabled(false);
+      await waitFor(() => !first.online, "offline");
+      const tasks = first.db.collection(`users/${employee.uid}/tasks`);
+      // The app does not wait for these: the page may close right after.
+      void tasks
+        .doc("basement")
+        .set(shiftDoc("clocked in offline"))
+        .catch(() => undefined);
+      void first.db
+        .doc(`users/${employee.uid}`)
+        .update({ isActive: true, currentAddress: "Basement" })
+        .catch(() => undefined);
+      if (crash) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        first.engine.crash();
+      } else {
+        await first.close();
+      }
 
-    const second = client(server, { storageName });
-    await waitFor(async () => {
-      const shift = await managerClient.db.doc(`users/${employee.uid}/tasks/basement`).get();
-      return shift.exists && shift.get("checkInNote") === "clocked in offline";
-    }, "the shift on the manager's side");
-    const record = await managerClient.db.doc(`users/${employee.uid}`).get();
-    expect(record.get("currentAddress")).toBe("Basement");
-    expect(second.auth.currentUser?.uid).toBe(employee.uid);
-  });
+      const second = client(server, { storageName });
+      await waitFor(async () => {
+        const shift = await managerClient.db.doc(`users/${employee.uid}/tasks/basement`).get();
+        return shift.exists && shift.get("checkInNote") === "clocked in offline";
+      }, "the shift on the manager's side");
+      const record = await managerClient.db.doc(`users/${employee.uid}`).get();
+      expect(record.get("currentAddress")).toBe("Basement");
+      expect(second.auth.currentUser?.uid).toBe(employee.uid);
+    },
+  );
 
   it("a refused write rejects, leaves the view at the server's truth and lets the next one through", async () => {
     const { employee, employeeClient } = await setUp();
@@ -130,13 +165,16 @@ describe("exactly once", () => {
   it("concurrent increments from several clients count once each, also when answers are lost and resent", async () => {
     const { manager, employee, managerEmail, managerClient, employeeClient } = await setUp();
     const path = `users/${manager.uid}/messages/${employee.uid}`;
-    await managerClient.db.doc(path).set({ name: "Employee", lastMessage: "", timestamp: new Date(), unreadMessages: 0 });
+    await managerClient.db
+      .doc(path)
+      .set({ name: "Employee", lastMessage: "", timestamp: new Date(), unreadMessages: 0 });
 
     // Every other commit is applied by the server but its answer never arrives.
     let commits = 0;
     const lossy: typeof fetch = async (input, init) => {
       const response = await fetch(input, init);
-      if (String(input).endsWith("/v1/commit") && commits++ % 2 === 0) throw new TypeError("connection reset");
+      if (String(input).endsWith("/v1/commit") && commits++ % 2 === 0)
+        throw new TypeError("connection reset");
       return response;
     };
     const extra = client(server, { fetch: lossy });

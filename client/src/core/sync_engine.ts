@@ -300,6 +300,7 @@ export class SyncEngine {
   write(kind: MutationKind, path: string, data?: WriteMap): Promise<void> {
     let mutation: PendingMutation;
     try {
+      if (this.closed) throw new KelvoraError("unavailable", "The backend is closed.");
       parseDocumentPath(path);
       const session = this.options.session();
       if (!session) throw new KelvoraError("unauthenticated", "Sign in before writing.");
