@@ -76,3 +76,78 @@ export async function signUp(server: RunningServer, creator?: Account): Promise<
   });
   return { uid: created.body.user.uid, token: signedIn.body.token, email };
 }
+
+export const NOW = { $ts: [1_700_000_000, 123_456_789] };
+
+let mutationIds = 0;
+
+/** Commits mutations (ids made here, growing) and answers the response. */
+export async function commit(
+  server: RunningServer,
+  account: Account,
+  mutations: (
+    { kind: "set" | "update"; path: string; data: unknown } | { kind: "delete"; path: string }
+  )[],
+  clientId = "test-client",
+): Promise<
+  Answer<{
+    results: { id: number; ok: boolean; error?: { code: string }; doc?: unknown }[];
+    seq: number;
+  }>
+> {
+  return call(
+    server,
+    "POST",
+    "/v1/commit",
+    { clientId, mutations: mutations.map((m) => ({ id: ++mutationIds, ...m })) },
+    account.token,
+  );
+}
+
+export function managerRecord(account: Account): Record<string, unknown> {
+  return {
+    isAdmin: true,
+    name: "Manager",
+    email: account.email,
+    adminUid: account.uid,
+    gender: "male",
+    currentAddress: "",
+    isActive: true,
+    tasks: {},
+    timeStamp: NOW,
+    clockInTime: NOW,
+    currentLocation: {},
+  };
+}
+
+/** A signed-up manager with their own user record. */
+export async function newManager(server: RunningServer): Promise<Account> {
+  const manager = await signUp(server);
+  const answer = await commit(server, manager, [
+    { kind: "set", path: `users/${manager.uid}`, data: managerRecord(manager) },
+  ]);
+  if (!answer.body.results[0]?.ok)
+    throw new Error(`manager record refused: ${JSON.stringify(answer.body)}`);
+  return manager;
+}
+
+/** An employee account created by `manager`, with the record the manager writes. */
+export async function newEmployee(server: RunningServer, manager: Account): Promise<Account> {
+  const employee = await signUp(server, manager);
+  const answer = await commit(server, manager, [
+    {
+      kind: "set",
+      path: `users/${employee.uid}`,
+      data: {
+        ...managerRecord(employee),
+        isAdmin: false,
+        adminUid: manager.uid,
+        isActive: false,
+        name: "Employee",
+      },
+    },
+  ]);
+  if (!answer.body.results[0]?.ok)
+    throw new Error(`employee record refused: ${JSON.stringify(answer.body)}`);
+  return employee;
+}

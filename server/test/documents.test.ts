@@ -1,0 +1,274 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  call,
+  commit,
+  newEmployee,
+  newManager,
+  NOW,
+  startTestServer,
+  type Account,
+  type TestServer,
+} from "./helpers";
+
+let server: TestServer;
+let manager: Account;
+let employee: Account;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  manager = await newManager(server);
+  employee = await newEmployee(server, manager);
+});
+afterAll(() => server.close());
+
+interface Doc {
+  path: string;
+  data: Record<string, unknown>;
+  version: number;
+}
+
+async function read(account: Account, path: string): Promise<Doc | null> {
+  const answer = await call<{ doc: Doc | null }>(
+    server,
+    "POST",
+    "/v1/get",
+    { path },
+    account.token,
+  );
+  expect(answer.status).toBe(200);
+  return answer.body.doc;
+}
+
+describe("document writes", () => {
+  it("keeps every value type, timestamps and odd field names through a round trip", async () => {
+    const path = `users/${employee.uid}/tasks/roundtrip`;
+    const data = {
+      clockInTime: "9:5",
+      clockInDate: NOW,
+      checkedOut: false,
+      checkInLocation: { lat: 52.520008, lon: 13.404954 },
+      history: [{ resumed: "2024-01-01 09:05" }, { paused: "2024-01-01 10:00" }],
+    };
+    const answer = await commit(server, employee, [{ kind: "set", path, data }]);
+    expect(answer.body.results[0]).toMatchObject({ ok: true, doc: { path, data } });
+    expect((await read(employee, path))?.data).toEqual(data);
+  });
+
+  it("applies update to the named fields only and needs an existing document", async () => {
+    const path = `users/${employee.uid}/tasks/upd`;
+    await commit(server, employee, [
+      { kind: "set", path, data: { clockInTime: "9:5", checkedOut: false } },
+    ]);
+    const answer = await commit(server, employee, [
+      { kind: "update", path, data: { checkedOut: true, clockOutDate: NOW } },
+      { kind: "update", path: `users/${employee.uid}/tasks/missing`, data: { checkedOut: true } },
+    ]);
+    expect(answer.body.results.map((r) => r.ok)).toEqual([true, false]);
+    expect(answer.body.results[1]?.error?.code).toBe("not-found");
+    expect((await read(employee, path))?.data).toEqual({
+      clockInTime: "9:5",
+      checkedOut: true,
+      clockOutDate: NOW,
+    });
+  });
+
+  it("refuses one mutation without stopping the ones after it", async () => {
+    const answer = await commit(server, employee, [
+      { kind: "set", path: `users/${employee.uid}/tasks/r1`, data: { checkedOut: false } },
+      { kind: "update", path: `users/${employee.uid}`, data: { isAdmin: true } },
+      { kind: "set", path: `users/${employee.uid}/tasks/r2`, data: { nope: 1 } },
+      { kind: "set", path: `users/${employee.uid}/tasks/r3`, data: { checkedOut: false } },
+    ]);
+    expect(answer.status).toBe(200);
+    expect(answer.body.results.map((r) => r.error?.code ?? "ok")).toEqual([
+      "ok",
+      "permission-denied",
+      "invalid-value",
+      "ok",
+    ]);
+    expect((await read(employee, `users/${employee.uid}`))?.data.isAdmin).toBe(false);
+    expect(await read(employee, `users/${employee.uid}/tasks/r2`)).toBeNull();
+  });
+
+  it("deletes, and reads a missing document as null", async () => {
+    const path = `users/${employee.uid}/messages/${manager.uid}`;
+    await commit(server, employee, [
+      { kind: "set", path, data: { lastMessage: "x", timestamp: NOW } },
+    ]);
+    expect(await read(employee, path)).not.toBeNull();
+    const answer = await commit(server, manager, [
+      { kind: "delete", path: `users/${employee.uid}` },
+    ]);
+    expect(answer.body.results[0]).toMatchObject({ ok: true, doc: null });
+    expect(await read(employee, `users/${employee.uid}`)).toBeNull();
+    // The removed employee can no longer write.
+    const late = await commit(server, employee, [
+      { kind: "set", path: `users/${employee.uid}/tasks/late`, data: {} },
+    ]);
+    expect(late.body.results[0]?.error?.code).toBe("permission-denied");
+    employee = await newEmployee(server, manager);
+  });
+});
+
+describe("exactly-once writes", () => {
+  it("answers a resend with the first outcome and applies it once", async () => {
+    const record = `users/${manager.uid}/messages/${employee.uid}`;
+    await commit(server, employee, [
+      { kind: "set", path: record, data: { unreadMessages: 1, timestamp: NOW } },
+    ]);
+    const mutations = [
+      { id: 1, kind: "update", path: record, data: { unreadMessages: { $inc: 1 } } },
+      { id: 2, kind: "update", path: `users/${employee.uid}`, data: { isAdmin: true } },
+    ];
+    const body = { clientId: "resender", mutations };
+    const first = await call<{ results: unknown[] }>(
+      server,
+      "POST",
+      "/v1/commit",
+      body,
+      employee.token,
+    );
+    const again = await call<{ results: { duplicate?: boolean; error?: unknown }[] }>(
+      server,
+      "POST",
+      "/v1/commit",
+      body,
+      employee.token,
+    );
+    expect(again.body.results[0]?.duplicate).toBe(true);
+    expect(again.body.results[1]).toEqual(first.body.results[1]);
+    expect((await read(manager, record))?.data.unreadMessages).toBe(2);
+  });
+
+  it("counts every one of many concurrent increments", async () => {
+    const record = `users/${manager.uid}/messages/${employee.uid}`;
+    await commit(server, employee, [{ kind: "set", path: record, data: { unreadMessages: 0 } }]);
+    const writers = Array.from({ length: 40 }, (_, i) =>
+      call<{ results: { ok: boolean }[] }>(
+        server,
+        "POST",
+        "/v1/commit",
+        {
+          clientId: `inc-${i}`,
+          mutations: [
+            { id: 1, kind: "update", path: record, data: { unreadMessages: { $inc: 1 } } },
+          ],
+        },
+        employee.token,
+      ),
+    );
+    const answers = await Promise.all(writers);
+    expect(answers.every((a) => a.body.results[0]?.ok)).toBe(true);
+    expect((await read(manager, record))?.data.unreadMessages).toBe(40);
+  });
+});
+
+describe("bad input", () => {
+  const big = "x".repeat(1024 * 1024);
+  const cases: [
+    name: string,
+    route: string,
+    body: unknown,
+    token: "valid" | "none" | "forged",
+    status: number,
+    code: string,
+  ][] = [
+    ["malformed JSON", "/v1/commit", "{not json", "valid", 400, "malformed-json"],
+    ["a body that is not an object", "/v1/commit", "[1]", "valid", 400, "invalid-argument"],
+    [
+      "an unknown mutation kind",
+      "/v1/commit",
+      { clientId: "c", mutations: [{ id: 1, kind: "merge", path: "a/b" }] },
+      "valid",
+      400,
+      "invalid-argument",
+    ],
+    ["an empty path segment", "/v1/get", { path: "users//x" }, "valid", 400, "invalid-path"],
+    ["a dot segment", "/v1/get", { path: "users/../x" }, "valid", 400, "invalid-path"],
+    [
+      "a collection path read as a document",
+      "/v1/get",
+      { path: "users" },
+      "valid",
+      400,
+      "invalid-path",
+    ],
+    [
+      "a query with an unknown field",
+      "/v1/query",
+      { query: { parent: "users", having: 1 } },
+      "valid",
+      400,
+      "invalid-query",
+    ],
+    [
+      "a query on a document path",
+      "/v1/query",
+      { query: { parent: "users/x" } },
+      "valid",
+      400,
+      "invalid-path",
+    ],
+    [
+      "a body over the limit",
+      "/v1/commit",
+      { clientId: "c", mutations: [], pad: "y".repeat(5 * 1024 * 1024) },
+      "valid",
+      413,
+      "body-too-large",
+    ],
+    [
+      "a commit without a token",
+      "/v1/commit",
+      { clientId: "c", mutations: [] },
+      "none",
+      401,
+      "unauthenticated",
+    ],
+    ["a forged token", "/v1/get", { path: "users/x" }, "forged", 401, "unauthenticated"],
+    [
+      "reading someone else's record",
+      "/v1/get",
+      { path: "users/nobody" },
+      "valid",
+      403,
+      "permission-denied",
+    ],
+    ["an unknown route", "/v1/nothing", {}, "valid", 404, "unknown-route"],
+  ];
+  it.each(cases)("%s", async (_name, route, body, token, status, code) => {
+    const bearer =
+      token === "valid" ? employee.token : token === "forged" ? "A".repeat(43) : undefined;
+    const answer = await call<{ error: { code: string; message: string } }>(
+      server,
+      "POST",
+      route,
+      body,
+      bearer,
+    );
+    expect(answer.status).toBe(status);
+    expect(answer.body.error.code).toBe(code);
+    expect(answer.body.error.message.length).toBeGreaterThan(0);
+  });
+
+  const refusals: [name: string, data: unknown, code: string][] = [
+    ["a value of unknown type", { checkInNote: { $blob: "x" } }, "invalid-value"],
+    ["a malformed timestamp", { clockInDate: { $ts: [1.5, 0] } }, "invalid-value"],
+    ["a document over 1 MiB", { checkInNote: big }, "document-too-large"],
+    ["a field of the wrong type", { checkedOut: "yes" }, "invalid-value"],
+  ];
+  it.each(refusals)("refuses %s and changes nothing", async (_name, data, code) => {
+    const path = `users/${employee.uid}/tasks/keep`;
+    await commit(server, employee, [{ kind: "set", path, data: { checkInNote: "before" } }]);
+    const answer = await commit(server, employee, [
+      { kind: "update", path, data: data as Record<string, unknown> },
+    ]);
+    expect(answer.body.results[0]?.error?.code).toBe(code);
+    expect((await read(employee, path))?.data).toEqual({ checkInNote: "before" });
+  });
+
+  it("refuses a mutation with an invalid path, in its result", async () => {
+    const answer = await commit(server, employee, [{ kind: "set", path: "users/./x", data: {} }]);
+    expect(answer.body.results[0]?.error?.code).toBe("invalid-path");
+  });
+});
