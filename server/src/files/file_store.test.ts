@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -37,8 +37,10 @@ describe("FileStore", () => {
     expect((lost[0]!.reason as KelvoraError).code).toBe("file-exists");
 
     const token = won[0]!.value;
-    const found = store.find("same", token);
-    expect(found).toMatchObject({ name: "same", size: 5, contentType: "image/png" });
+    const found = store.find("same", token)!;
+    const stored = await readFile(found.path, "utf8");
+    expect(["first", "second"]).toContain(stored);
+    expect(found).toMatchObject({ name: "same", size: stored.length, contentType: "image/png" });
     expect(await readdir(join(dir, "blobs"))).toHaveLength(1);
     expect(await readdir(join(dir, "tmp"))).toEqual([]);
   });

@@ -224,7 +224,7 @@ describe("downloads need the file's own token", () => {
     const myToken = new URL(mine.url).searchParams.get("token")!;
 
     const attempts = {
-      "wrong token": `/v1/files/mine?token=${myToken.slice(0, -1)}A`,
+      "wrong token": `/v1/files/mine?token=${myToken.slice(0, -1)}${myToken.endsWith("A") ? "B" : "A"}`,
       "missing token": "/v1/files/mine",
       "empty token": "/v1/files/mine?token=",
       "other file's token": `/v1/files/mine?token=${otherToken}`,
