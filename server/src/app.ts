@@ -17,13 +17,16 @@ const JSON_BODY_LIMIT = 4 * 1024 * 1024;
 export interface BuildOptions {
   /** Fastify logging; default on at the configured level. */
   logger?: boolean;
+  /** Where log lines go (default standard output). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Logs name the route, never a query string (download URLs carry tokens) or a body. */
-function loggerOptions(config: Config, enabled: boolean): FastifyServerOptions["logger"] {
-  if (!enabled) return false;
+function loggerOptions(config: Config, options: BuildOptions): FastifyServerOptions["logger"] {
+  if (options.logger === false) return false;
   return {
     level: config.logLevel,
+    ...(options.logStream ? { stream: options.logStream } : {}),
     redact: ["req.headers.authorization", "req.headers.cookie"],
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
@@ -41,7 +44,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(config, options.logger ?? true),
+    logger: loggerOptions(config, options),
     bodyLimit: JSON_BODY_LIMIT,
     // Documents may have a field named "__proto__"; the value decoder keeps it an ordinary field.
     onProtoPoisoning: "ignore",
