@@ -56,6 +56,8 @@ const encoder = (message: ServerMessage): Buffer => Buffer.from(JSON.stringify(m
 /** Live queries over WebSockets: evaluates each changed target once and sends one encoding to all. */
 export class LiveHub {
   private readonly targets = new Map<string, Target>();
+  /** Query targets by the collection they read, so a change looks only at its own collection's. */
+  private readonly byParent = new Map<string, Set<Target>>();
   private readonly connections = new Set<Connection>();
   private nextTarget = 1;
   private readonly maxBuffered: number;
@@ -115,6 +117,7 @@ export class LiveHub {
     for (const conn of this.connections) conn.ws.terminate();
     this.connections.clear();
     this.targets.clear();
+    this.byParent.clear();
   }
 
   private send(conn: Connection, message: ServerMessage): void {
@@ -193,6 +196,11 @@ export class LiveHub {
         latestBuffer: null,
       };
       this.targets.set(key, target);
+      if ("query" in spec) {
+        const siblings = this.byParent.get(spec.query.parent) ?? new Set<Target>();
+        siblings.add(target);
+        this.byParent.set(spec.query.parent, siblings);
+      }
       this.refresh(target, false);
     }
     target.subscribers.set(conn, (target.subscribers.get(conn) ?? 0) + 1);
@@ -217,7 +225,13 @@ export class LiveHub {
     }
     target.subscribers.delete(conn);
     conn.dirty.delete(target);
-    if (target.subscribers.size === 0) this.targets.delete(target.key);
+    if (target.subscribers.size > 0) return;
+    this.targets.delete(target.key);
+    if ("query" in target.spec) {
+      const siblings = this.byParent.get(target.spec.query.parent);
+      siblings?.delete(target);
+      if (siblings?.size === 0) this.byParent.delete(target.spec.query.parent);
+    }
   }
 
   private drop(conn: Connection): void {
@@ -295,12 +309,15 @@ export class LiveHub {
     const affected = new Set<Target>();
     const userDocs = new Set<string>();
     for (const change of changes) {
-      for (const target of this.targets.values()) {
-        if ("doc" in target.spec) {
-          if (target.spec.doc === change.path) affected.add(target);
-        } else if (
-          (change.before && matchesQuery(target.spec.query, change.parent, change.before)) ||
-          (change.after && matchesQuery(target.spec.query, change.parent, change.after))
+      const docTarget = this.targets.get(docKey(change.path));
+      if (docTarget) affected.add(docTarget);
+      for (const target of this.byParent.get(change.parent) ?? []) {
+        if (!("query" in target.spec)) continue;
+        const query = target.spec.query;
+        // A document that neither matched before nor matches now cannot change the result.
+        if (
+          (change.before && matchesQuery(query, change.parent, change.before)) ||
+          (change.after && matchesQuery(query, change.parent, change.after))
         ) {
           affected.add(target);
         }
@@ -356,6 +373,10 @@ export class LiveHub {
   }
 }
 
+function docKey(path: string): string {
+  return `doc ${path}`;
+}
+
 function errorOf(error: unknown): WireError {
   if (error instanceof KelvoraError) return error.toWire();
   return { code: "internal", message: "Something went wrong on the server." };
@@ -391,7 +412,7 @@ function parseTarget(raw: unknown): { spec: Spec; key: string } {
   const t = raw as Record<string, unknown>;
   if ("doc" in t) {
     const doc = parseDocumentPath(t.doc).join("/");
-    return { spec: { doc }, key: `doc ${doc}` };
+    return { spec: { doc }, key: docKey(doc) };
   }
   if ("query" in t) {
     const query = decodeQuery(t.query);

@@ -1,0 +1,143 @@
+import { EventEmitter } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { ServerMessage } from "@kelvora/client/wire";
+import type { WebSocket } from "ws";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Sessions } from "../accounts";
+import { DOCUMENT_INDEXES, DocumentStore, SqliteEngine } from "../store";
+import { LiveHub } from "./live_hub";
+
+/** A socket whose send buffer the test controls. */
+class FakeSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  bufferedAmount = 0;
+  terminated = false;
+  readonly sent: (Buffer | string)[] = [];
+
+  send(data: Buffer | string): void {
+    this.sent.push(data);
+  }
+  ping(): void {}
+  close(): void {
+    this.terminate();
+  }
+  terminate(): void {
+    this.terminated = true;
+    this.readyState = 3;
+    this.emit("close");
+  }
+  receive(message: unknown): void {
+    this.emit("message", Buffer.from(JSON.stringify(message)), false);
+  }
+  messages(): ServerMessage[] {
+    return this.sent.map((d) => JSON.parse(d.toString()) as ServerMessage);
+  }
+  snaps(): { seq: number; docs: { data: Record<string, unknown> }[] }[] {
+    return this.messages().filter((m) => m.t === "snap") as {
+      seq: number;
+      docs: { data: Record<string, unknown> }[];
+    }[];
+  }
+}
+
+let dir: string;
+let engine: SqliteEngine;
+let store: DocumentStore;
+let hub: LiveHub;
+let token: string;
+let mutation = 0;
+const uid = "M";
+
+const until = async (check: () => boolean, ms = 3000): Promise<void> => {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+};
+
+function write(name: string): Promise<unknown> {
+  return store.commit(uid, {
+    clientId: "c",
+    mutations: [
+      {
+        id: ++mutation,
+        kind: "set",
+        path: `users/${uid}`,
+        data: { isAdmin: true, adminUid: uid, name },
+      },
+    ],
+  });
+}
+
+async function connect(): Promise<FakeSocket> {
+  const socket = new FakeSocket();
+  hub.accept(socket as unknown as WebSocket);
+  socket.receive({ t: "auth", token });
+  socket.receive({ t: "sub", id: 1, target: { doc: `users/${uid}` } });
+  await until(() => socket.snaps().length === 1);
+  return socket;
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), "kelvora-hub-"));
+  engine = new SqliteEngine({ dataDir: dir });
+  await engine.open(DOCUMENT_INDEXES);
+  store = new DocumentStore(engine);
+  const sessions = new Sessions(engine, { idleMs: 1e9, maxMs: 1e10 });
+  await engine.transaction((tx) =>
+    tx.insertAccount({
+      uid,
+      email: "m@x.io",
+      emailKey: "m@x.io",
+      passwordHash: "-",
+      createdBy: null,
+      createdAt: 0,
+    }),
+  );
+  token = await sessions.create(uid);
+  hub = new LiveHub(store, sessions, { maxBufferedBytes: 1000, stuckMs: 300, flushMs: 10 });
+  await write("first");
+});
+
+afterEach(async () => {
+  hub.close();
+  await store.drain();
+  await engine.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("LiveHub", () => {
+  it("encodes a snapshot once and sends the same bytes to every subscriber", async () => {
+    const a = await connect();
+    const b = await connect();
+    await write("second");
+    await until(() => a.snaps().length === 2 && b.snaps().length === 2);
+    expect(a.sent.at(-1)).toBe(b.sent.at(-1));
+  });
+
+  it("holds back a backed-up socket without stalling writes or others, then sends only the newest", async () => {
+    const slow = await connect();
+    const fast = await connect();
+    slow.bufferedAmount = 10_000;
+    for (const name of ["a", "b", "c"]) await write(name);
+    await until(() => fast.snaps().at(-1)?.docs[0]?.data.name === "c");
+    expect(slow.snaps()).toHaveLength(1);
+    slow.bufferedAmount = 0;
+    await until(() => slow.snaps().length === 2);
+    expect(slow.snaps()[1]!.docs[0]!.data.name).toBe("c");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(slow.snaps()).toHaveLength(2);
+  });
+
+  it("drops a socket that stays backed up", async () => {
+    const stuck = await connect();
+    stuck.bufferedAmount = 10_000;
+    await write("x");
+    await until(() => stuck.terminated);
+    expect(hub.connectionCount).toBe(0);
+  });
+});
