@@ -4,7 +4,6 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import { useEffect, useState } from "react";
 import { device, isOffline, type Position } from "../device";
-import { appNavigator } from "../navigation/app_navigator";
 import { useRoute } from "../navigation/route_context";
 import { ClockInProvider } from "../providers/clockin_provider";
 import { useProvider } from "../providers/registry";
@@ -82,7 +81,7 @@ function _ClockInScreenState() {
   }, [connection.ref]);
 
   const confirm = async () => {
-    showLoader();
+    const loader = showLoader();
     try {
       const photo = photos.clockInImage;
       let imageUrl = "";
@@ -96,10 +95,10 @@ function _ClockInScreenState() {
       new DatabaseServices()
         .addShiftToUserCollection(location, noteController.text, imageUrl, currentAddress)
         .catch((error: unknown) => console.log(`Error ${errorText(error)}`));
-      appNavigator.pop();
+      loader.close();
       route.close("done");
     } catch (error) {
-      appNavigator.pop();
+      loader.close();
       showToastIos(`Error ${errorText(error)}`);
       console.log(`Error ${errorText(error)}`);
     }

@@ -10,7 +10,6 @@ import IconButton from "@mui/material/IconButton";
 import type { ValueMap } from "@kelvora/client";
 import { useEffect, useState, type ReactNode } from "react";
 import { device, isOffline, preferencesStore, type Position } from "../device";
-import { appNavigator } from "../navigation/app_navigator";
 import { useRoute } from "../navigation/route_context";
 import { ClockInProvider } from "../providers/clockin_provider";
 import { useProvider } from "../providers/registry";
@@ -160,7 +159,7 @@ function _ClockedOutScreenState() {
   }, [connection.ref]);
 
   const clockOut = async () => {
-    showLoader();
+    const loader = showLoader();
     try {
       const photo = photos.clockOutImage;
       let imageUrl = "";
@@ -174,10 +173,10 @@ function _ClockedOutScreenState() {
       new DatabaseServices()
         .endShift(location, noteController.text, imageUrl, shiftId, history, currentAddress)
         .catch((error: unknown) => console.log(`Error ${errorText(error)}`));
-      appNavigator.pop();
+      loader.close();
       route.close("done");
     } catch (error) {
-      appNavigator.pop();
+      loader.close();
       showToastIos(`Error ${errorText(error)}`);
       console.log(`Error ${errorText(error)}`);
     }

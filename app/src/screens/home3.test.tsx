@@ -41,7 +41,7 @@ function buttons(): string[] {
   return [...container.querySelectorAll("button")].map((button) => button.textContent ?? "");
 }
 
-const status = () => container.querySelector('[role="status"]')?.textContent;
+const status = () => container.querySelector(".timer-status")?.textContent;
 const button = (label: string) =>
   [...container.querySelectorAll("button")].find((b) => b.textContent === label)!;
 

@@ -250,7 +250,7 @@ function TimerCard() {
         {status.icon}
         {buildHorizontalSpace(10)}
         <span
-          role="status"
+          className="timer-status"
           style={AppConstants.robotoFlexStyle({
             fontSize: 20,
             fontWeight: 500,
