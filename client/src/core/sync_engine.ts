@@ -96,6 +96,7 @@ export interface SyncEngineOptions {
 }
 
 const MAX_BATCH_BYTES = 1024 * 1024;
+const SETTLED_MEMORY_MS = 60000;
 const MAX_BATCH: (typeof Limits)["maxMutationsPerCommit"] = 500;
 
 function report(what: string, error: unknown): void {
@@ -128,6 +129,8 @@ export class SyncEngine {
   /** Client ids whose queues this tab sends: its own and the ones it adopted. */
   private readonly owned = new Set<string>();
   private readonly waiters = new Map<string, Waiter>();
+  /** Writes answered lately, so a stale copy read from the storage is not taken for a new one. */
+  private readonly settled = new Map<string, number>();
   private nextId = 1;
   private readonly listeners = new Set<ViewListener>();
   private readonly changed = new Set<string>();
@@ -253,6 +256,12 @@ export class SyncEngine {
     this.listeners.clear();
   }
 
+  /** How many writes of any tab wait in this storage's queue. */
+  async pendingCount(): Promise<number> {
+    await this.ready;
+    return this.store ? (await this.store.listMutations()).length : this.pending.length;
+  }
+
   /** Tells the other tabs on this storage that the stored session changed. */
   announceSession(): void {
     this.channel.post({ t: "session" });
@@ -330,7 +339,7 @@ export class SyncEngine {
 
   private addPending(mutation: PendingMutation): void {
     const key = mutationKeyText(mutation);
-    if (this.pendingKeys.has(key)) return;
+    if (this.pendingKeys.has(key) || this.settled.has(key)) return;
     this.pendingKeys.set(key, mutation);
     this.pending.push(mutation);
     let list = this.pendingByPath.get(mutation.path);
@@ -340,7 +349,8 @@ export class SyncEngine {
     this.changed.add(mutation.path);
   }
 
-  private removePending(key: string): PendingMutation | undefined {
+  private removePending(key: string, answered = false): PendingMutation | undefined {
+    if (answered) this.settled.set(key, Date.now());
     const mutation = this.pendingKeys.get(key);
     if (!mutation) return undefined;
     this.pendingKeys.delete(key);
@@ -373,6 +383,10 @@ export class SyncEngine {
             error: outcome.error.toWire(),
           },
     );
+    if ("error" in outcome && !this.waiters.has(key)) {
+      // Nobody awaits a write adopted from a closed page, so its refusal is said here.
+      report(`a write to ${mutation.path} queued by an earlier page was refused`, outcome.error);
+    }
     this.resolveWaiter(key, "error" in outcome ? outcome.error : null);
     this.scheduleNotify();
   }
@@ -483,6 +497,11 @@ export class SyncEngine {
 
   // ---- queue leases (several tabs on one storage) ----
 
+  /**
+   * The heartbeat: refreshes the leases, adopts orphaned queues and lines the pending writes up
+   * with the stored queue, so a message from another tab that went missing (a tab that was
+   * killed, or one that opened while the message was on its way) cannot leave a view stale.
+   */
   private async claim(): Promise<void> {
     const store = this.store;
     if (!store || this.closed) return;
@@ -493,17 +512,35 @@ export class SyncEngine {
         Date.now(),
         this.options.timing.staleMs,
       );
-      const adopted = held.filter((clientId) => !this.owned.has(clientId));
-      if (adopted.length === 0 || this.closed) return;
-      for (const clientId of adopted) this.owned.add(clientId);
       const stored = await store.listMutations();
-      for (const mutation of stored)
-        if (adopted.includes(mutation.clientId)) this.addPending(decodePending(mutation));
+      if (this.closed) return;
+      const adopted = held.filter((clientId) => !this.owned.has(clientId));
+      for (const clientId of adopted) this.owned.add(clientId);
+      const storedKeys = new Set(stored.map(mutationKeyText));
+      const now = Date.now();
+      for (const mutation of [...this.pending]) {
+        const key = mutationKeyText(mutation);
+        // Another tab's write that left the queue without this tab hearing of it.
+        const youngest = now - mutation.createdAt < this.options.timing.heartbeatMs;
+        if (!this.owned.has(mutation.clientId) && !storedKeys.has(key) && !youngest)
+          this.removePending(key);
+      }
+      for (const mutation of stored) {
+        const key = mutationKeyText(mutation);
+        if (!this.pendingKeys.has(key) && !this.settled.has(key))
+          this.addPending(decodePending(mutation));
+      }
+      this.pruneSettled(now);
       this.scheduleNotify();
-      this.scheduleFlush();
+      if (adopted.length > 0) this.scheduleFlush();
     } catch (error) {
       if (!this.closed) report("the write queue could not be checked", error);
     }
+  }
+
+  private pruneSettled(now: number): void {
+    for (const [key, at] of this.settled)
+      if (now - at > SETTLED_MEMORY_MS) this.settled.delete(key);
   }
 
   private onTabMessage(message: TabMessage): void {
