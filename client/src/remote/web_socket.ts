@@ -19,7 +19,13 @@ let cached: Promise<SocketFactory> | undefined;
 export function defaultSocketFactory(): Promise<SocketFactory> {
   cached ??= (async () => {
     const global = (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
-    if (global) return (url: string) => new global(url);
+    if (global)
+      return (url: string) => {
+        const socket = new global(url);
+        // Browsers hand binary frames over as Blobs unless asked for bytes; the server sends bytes.
+        (socket as { binaryType?: string }).binaryType = "arraybuffer";
+        return socket;
+      };
     // Kept out of sight of bundlers: only Node takes this path.
     const name = "ws";
     const module = (await import(/* @vite-ignore */ name)) as { WebSocket: SocketConstructor };
