@@ -13,6 +13,7 @@ import { AppConstants, showLoader, showToastIos } from "../utils/constants/app_c
 import { CustomTextField } from "../utils/custom_text_field";
 import { useTextEditingController } from "../utils/form";
 import { ShiftColors } from "../utils/shift_colors";
+import { NowText } from "../utils/shift_now";
 import { ShiftError, ShiftErrorCode } from "../utils/shift_errors";
 import { acquirePosition, lookUpAddress } from "../utils/shift_location";
 import { ShiftMapBox } from "../utils/shift_map_box";
@@ -20,7 +21,7 @@ import { ShiftPhotoArea } from "../utils/shift_photo_area";
 import { errorText } from "../utils/error_text";
 import { useConnectionStatus } from "../utils/shift_connectivity";
 import { buildVerticalSpace, getProportionateScreenWidth } from "../utils/size_config";
-import { formatPattern, shortDateText, shortTimeText } from "../utils/time_texts";
+import { shortDateText, shortTimeText } from "../utils/time_texts";
 import { ScrollScreen } from "./scroll_screen";
 
 const LABEL = AppConstants.robotoFlexStyle({ fontSize: 14 });
@@ -135,9 +136,11 @@ function _ClockInScreenState() {
           Start Shift
         </span>
         <span style={{ flex: 1 }} />
-        <span style={AppConstants.robotoFlexStyle({ fontSize: 14, color: AppColors.grey })}>
-          {`Starts at ${formatPattern(new Date(), "hh:mm a")}`}
-        </span>
+        <NowText
+          prefix="Starts at "
+          pattern="hh:mm a"
+          style={AppConstants.robotoFlexStyle({ fontSize: 14, color: AppColors.grey })}
+        />
       </div>
       {buildVerticalSpace(20)}
       <label style={LABEL}>Clock In</label>

@@ -1,4 +1,3 @@
-import AccessTimeIcon from "@mui/icons-material/AccessTime";
 import CloseIcon from "@mui/icons-material/Close";
 import LocationOnOutlinedIcon from "@mui/icons-material/LocationOnOutlined";
 import SaveIcon from "@mui/icons-material/Save";
@@ -20,6 +19,7 @@ import { AppConstants, showLoader, showToastIos } from "../utils/constants/app_c
 import { CustomTextField } from "../utils/custom_text_field";
 import { useTextEditingController } from "../utils/form";
 import { ShiftColors } from "../utils/shift_colors";
+import { NowText } from "../utils/shift_now";
 import { errorText } from "../utils/error_text";
 import { useConnectionStatus } from "../utils/shift_connectivity";
 import { ShiftError, ShiftErrorCode } from "../utils/shift_errors";
@@ -30,7 +30,6 @@ import { checkInPosition, clockInDateText, clockInTimeText } from "../utils/shif
 import { ShiftPhotoArea } from "../utils/shift_photo_area";
 import { ShiftTimeline } from "../utils/shift_timeline";
 import { buildVerticalSpace } from "../utils/size_config";
-import { formatPattern } from "../utils/time_texts";
 
 const LABEL = AppConstants.robotoFlexStyle({ color: AppColors.grey, fontSize: 14 });
 
@@ -251,12 +250,10 @@ function _ClockedOutScreenState() {
       </OverviewBox>
       <span style={LABEL}>Clock out</span>
       <OverviewBox>
-        <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-          <AccessTimeIcon fontSize="small" aria-hidden />
-          <span style={AppConstants.robotoFlexStyle({ fontSize: 16, fontWeight: 600 })}>
-            {formatPattern(new Date(), "hh:mm a")}
-          </span>
-        </div>
+        <NowText
+          pattern="hh:mm a"
+          style={AppConstants.robotoFlexStyle({ fontSize: 16, fontWeight: 600 })}
+        />
         <Divider />
         <AddressRow address={currentAddress} gap={16} />
       </OverviewBox>

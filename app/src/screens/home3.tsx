@@ -2,7 +2,7 @@ import AccessTimeIcon from "@mui/icons-material/AccessTime";
 import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import { useEffect, useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import clockInImage from "../assets/images/clock_in.png";
 import maleImage from "../assets/images/male.png";
 import pauseImage from "../assets/images/pause.png";
@@ -17,6 +17,7 @@ import { SharedPreferencesProvider } from "../providers/shared_preference_provid
 import { AppColors } from "../theme/app_colors";
 import { AppConstants } from "../utils/constants/app_constants";
 import { ShiftColors } from "../utils/shift_colors";
+import { useNow } from "../utils/shift_now";
 import {
   buildHorizontalSpace,
   buildVerticalSpace,
@@ -110,16 +111,6 @@ function HomeBody() {
       )}
     </div>
   );
-}
-
-/** The current moment, refreshed every second, so the clock texts stay right without the tick. */
-function useNow(): Date {
-  const [now, setNow] = useState(() => new Date());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), 1000);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
 }
 
 function Greeting() {
