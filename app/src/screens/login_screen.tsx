@@ -93,6 +93,7 @@ async function signIn(role: Role, email: string, password: string): Promise<void
     session.updateUserModel(model);
     void appNavigator.replaceAll(<NavBarScreen />);
   } catch (error) {
+    console.log(`Sign-in failed: ${errorText(error)}`);
     loader.close();
     showToastIos(
       role === Role.manager
