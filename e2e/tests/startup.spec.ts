@@ -90,7 +90,7 @@ test.describe("start-up and splash routing", () => {
     await expect(button).toBeVisible();
     const colours = async () =>
       page.evaluate(() => {
-        const signIn = [...document.querySelectorAll("button")].find(
+        const signIn = Array.from(document.querySelectorAll("button")).find(
           (b) => b.textContent === "Sign in",
         )!;
         const column = document.querySelector(".kelvora-column")!;
