@@ -44,6 +44,18 @@ export class Sessions {
   /** The uid of a valid token; throws "unauthenticated" for an unknown, revoked or expired one. */
   async verify(token: string): Promise<{ uid: string; tokenHash: string }> {
     const tokenHash = hashToken(token);
+    const uid = await this.use(tokenHash);
+    if (uid === null)
+      throw new KelvoraError("unauthenticated", "The session has ended. Sign in again.");
+    return { uid, tokenHash };
+  }
+
+  /** Whether a session still holds; an open live connection counts as use. */
+  async isActive(tokenHash: string): Promise<boolean> {
+    return (await this.use(tokenHash)) !== null;
+  }
+
+  private async use(tokenHash: string): Promise<string | null> {
     const session = await this.engine.getSession(tokenHash);
     const now = this.now();
     if (
@@ -51,12 +63,12 @@ export class Sessions {
       now - session.lastUsed > this.lifetimes.idleMs ||
       now - session.createdAt > this.lifetimes.maxMs
     ) {
-      throw new KelvoraError("unauthenticated", "The session has ended. Sign in again.");
+      return null;
     }
     if (now - session.lastUsed > TOUCH_EVERY_MS) {
       await this.engine.transaction((tx) => tx.touchSession(tokenHash, now));
     }
-    return { uid: session.uid, tokenHash };
+    return session.uid;
   }
 
   async revoke(tokenHash: string): Promise<void> {

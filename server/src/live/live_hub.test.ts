@@ -20,7 +20,10 @@ class FakeSocket extends EventEmitter {
   send(data: Buffer | string): void {
     this.sent.push(data);
   }
-  ping(): void {}
+  answersPings = true;
+  ping(): void {
+    if (this.answersPings) setImmediate(() => this.emit("pong"));
+  }
   close(): void {
     this.terminate();
   }
@@ -49,6 +52,7 @@ let store: DocumentStore;
 let hub: LiveHub;
 let token: string;
 let mutation = 0;
+let clockShift = 0;
 const uid = "M";
 
 const until = async (check: () => boolean, ms = 3000): Promise<void> => {
@@ -87,7 +91,12 @@ beforeEach(async () => {
   engine = new SqliteEngine({ dataDir: dir });
   await engine.open(DOCUMENT_INDEXES);
   store = new DocumentStore(engine);
-  const sessions = new Sessions(engine, { idleMs: 1e9, maxMs: 1e10 });
+  clockShift = 0;
+  const sessions = new Sessions(
+    engine,
+    { idleMs: 3600_000, maxMs: 1e10 },
+    () => Date.now() + clockShift,
+  );
   await engine.transaction((tx) =>
     tx.insertAccount({
       uid,
@@ -99,7 +108,12 @@ beforeEach(async () => {
     }),
   );
   token = await sessions.create(uid);
-  hub = new LiveHub(store, sessions, { maxBufferedBytes: 1000, stuckMs: 300, flushMs: 10 });
+  hub = new LiveHub(store, sessions, {
+    maxBufferedBytes: 1000,
+    stuckMs: 300,
+    flushMs: 10,
+    heartbeatMs: 40,
+  });
   await write("first");
 });
 
@@ -139,5 +153,21 @@ describe("LiveHub", () => {
     await write("x");
     await until(() => stuck.terminated);
     expect(hub.connectionCount).toBe(0);
+  });
+
+  it("drops a socket that stops answering pings", async () => {
+    const silent = await connect();
+    silent.answersPings = false;
+    await until(() => silent.terminated);
+  });
+
+  it("ends a live connection whose session runs out while it is open", async () => {
+    const socket = await connect();
+    clockShift = 2 * 3600_000;
+    await until(() => socket.terminated);
+    expect(socket.messages().at(-1)).toMatchObject({
+      t: "error",
+      error: { code: "unauthenticated" },
+    });
   });
 });

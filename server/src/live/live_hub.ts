@@ -302,6 +302,21 @@ export class LiveHub {
       }
       conn.alive = false;
       conn.ws.ping();
+      // A session can also end by its lifetimes while its socket stays open.
+      const tokenHash = conn.tokenHash;
+      if (tokenHash !== null) {
+        this.sessions.isActive(tokenHash).then(
+          (active) => {
+            if (!active && conn.tokenHash === tokenHash) {
+              this.fail(conn, {
+                code: "unauthenticated",
+                message: "The session has ended. Sign in again.",
+              });
+            }
+          },
+          (error: unknown) => this.log(error, "a session check failed"),
+        );
+      }
     }
   }
 
@@ -322,7 +337,8 @@ export class LiveHub {
           affected.add(target);
         }
       }
-      if (change.parent === "users") userDocs.add(change.path.slice("users/".length));
+      if (change.parent === "users" && changesAccess(change))
+        userDocs.add(change.path.slice("users/".length));
     }
     for (const target of affected) this.refresh(target, true);
     if (userDocs.size > 0) void this.recheckUsers(userDocs);
@@ -371,6 +387,12 @@ export class LiveHub {
       }
     }
   }
+}
+
+/** Reads hang on a user document's existence and its manager; clock updates change neither. */
+function changesAccess(change: DocumentChange): boolean {
+  if ((change.before === null) !== (change.after === null)) return true;
+  return change.before?.adminUid !== change.after?.adminUid;
 }
 
 function docKey(path: string): string {
