@@ -272,3 +272,22 @@ describe("bad input", () => {
     expect(answer.body.results[0]?.error?.code).toBe("invalid-path");
   });
 });
+
+describe("the server", () => {
+  it("answers /healthz", async () => {
+    const answer = await call(server, "GET", "/healthz");
+    expect(answer).toMatchObject({ status: 200, body: { ok: true } });
+  });
+
+  it("refuses a body that is not JSON by its content type", async () => {
+    const response = await fetch(`${server.url}/v1/get`, {
+      method: "POST",
+      headers: { "content-type": "text/plain", authorization: `Bearer ${employee.token}` },
+      body: "users/x",
+    });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe(
+      "invalid-argument",
+    );
+  });
+});
