@@ -13,7 +13,27 @@ test.describe("clocking in without the location permission", () => {
   test("denied: the shift is recorded at 0, 0 with no address", async ({ page, seed }) => {
     const manager = await seed.createManager();
     const employee = await seed.createEmployee(manager);
-    // No permission granted: headless Chromium refuses the position and may ask again later.
+    // Headless Chromium leaves an ungranted position request unanswered, as if the prompt were
+    // ignored; answer it as a user who said no this time (the browser may ask again).
+    await page.addInitScript(() => {
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (descriptor) =>
+        descriptor.name === "geolocation"
+          ? Promise.resolve({
+              state: "prompt",
+              name: "geolocation",
+              onchange: null,
+            } as unknown as PermissionStatus)
+          : query(descriptor);
+      navigator.geolocation.getCurrentPosition = (_success, error) =>
+        error?.({
+          code: 1,
+          message: "User denied Geolocation",
+          PERMISSION_DENIED: 1,
+          POSITION_UNAVAILABLE: 2,
+          TIMEOUT: 3,
+        } as GeolocationPositionError);
+    });
     await openApp(page);
     await signInThroughUi(page, employee, "employee");
     await expectEmployeeShell(page);

@@ -17,6 +17,7 @@ test.describe("clocking in without a connection", () => {
     context,
     seed,
   }) => {
+    test.setTimeout(120_000);
     const manager = await seed.createManager();
     const employee = await seed.createEmployee(manager);
     await allowLocation(context);
@@ -54,9 +55,11 @@ test.describe("clocking in without a connection", () => {
     expect(await seed.readDoc(shiftPath, employee)).toBeUndefined();
 
     await context.setOffline(false);
+    // Writes queued before a reload are taken over by the new page once the old page's queue
+    // lease has gone stale, which can take the lease's lifetime (30 s).
     await expect
       .poll(async () => (await seed.readDoc(`users/${employee.uid}`, employee))?.isActive, {
-        timeout: 20_000,
+        timeout: 45_000,
       })
       .toBe(true);
     expect(await seed.readDoc(shiftPath, employee)).toMatchObject({
