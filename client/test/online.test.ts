@@ -211,6 +211,24 @@ describe("live queries", () => {
     stop();
   });
 
+  it("a document deleted elsewhere leaves the live query and, offline, the cached answer", async () => {
+    const first = client(server);
+    const { manager, managerEmail, employee } = await team(server, first);
+    const second = client(server);
+    await second.auth.signInWithEmailAndPassword(managerEmail, PASSWORD);
+    const staff = first.db.collection("users").where("adminUid", "==", manager.uid);
+    let ids: string[] = [];
+    staff.onSnapshot((snap) => (ids = snap.docs.map((d) => d.id)));
+    await waitFor(() => ids.includes(employee.uid), "the employee in the list");
+    await second.db.doc(`users/${employee.uid}`).delete();
+    await waitFor(() => !ids.includes(employee.uid), "the employee gone from the list");
+    first.engine.setNetworkEnabled(false);
+    await waitFor(() => !first.online, "offline");
+    const cached = await staff.get();
+    expect(cached.metadata.fromCache).toBe(true);
+    expect(cached.docs.map((d) => d.id)).toEqual([manager.uid]);
+  });
+
   it("resumes every subscription after the server restarts", async () => {
     const backend = client(server);
     const { manager } = await team(server, backend);

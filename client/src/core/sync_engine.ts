@@ -369,7 +369,7 @@ export class SyncEngine {
   ): void {
     const key = mutationKeyText(mutation);
     if ("ack" in outcome) this.applyAck(mutation.path, outcome.ack.doc, outcome.ack.version);
-    this.removePending(key);
+    this.removePending(key, true);
     this.persist((store) =>
       store.removeMutations([{ clientId: mutation.clientId, id: mutation.id }]),
     );
@@ -559,7 +559,7 @@ export class SyncEngine {
         const mutation = this.pendingKeys.get(key);
         if (mutation && message.ack)
           this.applyAck(mutation.path, message.ack.doc, message.ack.version);
-        this.removePending(key);
+        this.removePending(key, true);
         this.resolveWaiter(key, message.error ? KelvoraError.fromWire(message.error) : null);
         this.scheduleNotify();
         break;
