@@ -7,6 +7,7 @@ import {
   readSession,
   screens,
   signInThroughUi,
+  storeSession,
   test,
   uniqueEmail,
   type Seeder,
@@ -279,6 +280,18 @@ test.describe("sign-out", () => {
       uid: manager.uid,
     });
   });
+});
+
+test("Log Out with nobody signed in to the backend changes nothing", async ({ page }) => {
+  // A session on the device alone: the backend has no signed-in account in this browser.
+  await storeSession(page, { isLoggedIn: true, isAdmin: true, uid: "device-only" });
+  await openApp(page);
+  await expectManagerShell(page);
+  await page.getByRole("button", { name: "Profile" }).click();
+  await page.getByRole("button", { name: "Log Out" }).click();
+  await expect(page.getByRole("heading", { name: "Profile" })).toBeVisible();
+  await expect(screens.loginHeading(page)).toBeHidden();
+  expect(await readSession(page)).toEqual({ isLoggedIn: true, isAdmin: true, uid: "device-only" });
 });
 
 test.describe("account deletion", () => {
