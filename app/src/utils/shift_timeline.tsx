@@ -2,7 +2,11 @@ import { AppColors } from "../theme/app_colors";
 import { AppConstants } from "./constants/app_constants";
 import { timelineRows } from "./shift_timeline_rows";
 
-const TEXT = AppConstants.robotoFlexStyle({ color: AppColors.grey, fontSize: 14 });
+const TEXT = {
+  ...AppConstants.robotoFlexStyle({ color: AppColors.grey, fontSize: 14 }),
+  // The label ends in a colon and two spaces, which must not collapse.
+  whiteSpace: "pre-wrap",
+} as const;
 
 /** A shift's break history, one block per entry in stored order; it takes the height of its rows. */
 export function ShiftTimeline(props: { history: readonly unknown[] }) {
