@@ -13,7 +13,8 @@ export interface Caller {
 export function bearerToken(request: FastifyRequest): string | null | undefined {
   const header = request.headers.authorization;
   if (header === undefined) return undefined;
-  const match = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header);
+  // The scheme's name is case-insensitive.
+  const match = /^Bearer ([A-Za-z0-9_-]{16,200})$/i.exec(header);
   return match ? match[1]! : null;
 }
 

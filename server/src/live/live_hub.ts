@@ -51,6 +51,8 @@ export interface LiveHubOptions {
   log?: (error: unknown, message: string) => void;
 }
 
+const MAX_SUBSCRIPTIONS = 1000;
+
 const encoder = (message: ServerMessage): Buffer => Buffer.from(JSON.stringify(message));
 
 /** Live queries over WebSockets: evaluates each changed target once and sends one encoding to all. */
@@ -174,6 +176,12 @@ export class LiveHub {
     let key: string;
     try {
       ({ spec, key } = parseTarget(rawTarget));
+      if (!conn.subs.has(id) && conn.subs.size >= MAX_SUBSCRIPTIONS) {
+        throw new KelvoraError(
+          "invalid-argument",
+          `A connection may hold at most ${MAX_SUBSCRIPTIONS} subscriptions.`,
+        );
+      }
       if (!conn.authed)
         throw new KelvoraError("unauthenticated", 'Send "auth" before subscribing.');
       if (!(await this.store.mayWatch(conn.uid, spec))) {

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { decodeValue, effectiveOrder, type Query } from "@kelvora/client/wire";
+import { decodeValue, effectiveOrder, KelvoraError, type Query } from "@kelvora/client/wire";
 import { kindBounds, orderKey } from "./order_key";
 import { Mutex } from "./mutex";
 import type {
@@ -218,7 +218,11 @@ export class SqliteEngine implements StorageEngine {
   async transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {
     return this.writeLock.run(async () => {
       const db = this.db("writer");
-      db.exec("BEGIN IMMEDIATE");
+      try {
+        db.exec("BEGIN IMMEDIATE");
+      } catch (error) {
+        throw transient(error);
+      }
       const start = this.seq;
       let seq = start;
       let savepoints = 0;
@@ -340,7 +344,7 @@ export class SqliteEngine implements StorageEngine {
         return result;
       } catch (error) {
         if (db.inTransaction) db.exec("ROLLBACK");
-        throw error;
+        throw transient(error);
       }
     });
   }
@@ -423,6 +427,20 @@ export class SqliteEngine implements StorageEngine {
       .all(...params) as { detail: string }[];
     return rows.map((r) => r.detail).join("\n");
   }
+}
+
+/** A full disk or a locked file passes; the caller may retry, so it is not an internal fault. */
+function transient(error: unknown): unknown {
+  if (
+    error instanceof Database.SqliteError &&
+    /^SQLITE_(BUSY|LOCKED|FULL|IOERR)/.test(error.code)
+  ) {
+    return new KelvoraError(
+      "unavailable",
+      "The database is not available at the moment. Try again.",
+    );
+  }
+  return error;
 }
 
 const ACCOUNT_BY_EMAIL = "SELECT * FROM accounts WHERE email_key = ?";
