@@ -1,41 +1,8 @@
-import type { Backend } from "@kelvora/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setBackend } from "../backend";
 import { setPreferencesStore, WebPreferencesStore } from "../device/preferences_store";
+import { recordingBackend } from "../utils/shift_test_backend";
 import { DatabaseServices } from "./database_services";
-
-interface Call {
-  op: "set" | "update";
-  path: string;
-  data: Record<string, unknown>;
-}
-
-/** A backend whose writes stay pending until the test settles them, as while offline. */
-function recordingBackend(uid: string | null) {
-  const calls: Call[] = [];
-  const pending: { resolve: () => void; reject: (error: Error) => void }[] = [];
-  const uploads: { name: string; type: string }[] = [];
-  const write = (op: Call["op"], path: string) => (data: Record<string, unknown>) => {
-    calls.push({ op, path, data });
-    return new Promise<void>((resolve, reject) => pending.push({ resolve, reject }));
-  };
-  const doc = (path: string): unknown => ({
-    collection: (name: string) => ({ doc: (id: string) => doc(`${path}/${name}/${id}`) }),
-    set: write("set", path),
-    update: write("update", path),
-  });
-  const backend = {
-    auth: { currentUser: uid === null ? null : { uid, email: "e@x.test" } },
-    db: { collection: (name: string) => ({ doc: (id: string) => doc(`${name}/${id}`) }) },
-    files: {
-      upload: async (name: string, _bytes: Blob, type: string) => {
-        uploads.push({ name, type });
-        return `http://files.test/${name}`;
-      },
-    },
-  } as unknown as Backend;
-  return { backend, calls, pending, uploads };
-}
 
 /** Lets the preferences write settle; the clock is fake, the timers are real. */
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -54,7 +21,7 @@ afterEach(() => vi.useRealTimers());
 
 describe("addShiftToUserCollection", () => {
   it("stores the shift id, then queues the shift and the user's update before either completes", async () => {
-    const fake = recordingBackend("u1");
+    const fake = recordingBackend({ uid: "u1" });
     setBackend(fake.backend);
     const done = new DatabaseServices().addShiftToUserCollection(
       LOCATION,
@@ -63,10 +30,10 @@ describe("addShiftToUserCollection", () => {
       "Main St",
     );
     await flush();
-    expect(fake.calls).toHaveLength(2);
+    expect(fake.writes).toHaveLength(2);
     const shiftId = await store.getString("currentShiftId");
     expect(shiftId).toMatch(/^[a-z0-9]{30}$/);
-    const [shift, user] = fake.calls;
+    const [shift, user] = fake.writes;
     expect(shift).toEqual({
       op: "set",
       path: `users/u1/tasks/${shiftId}`,
@@ -101,7 +68,7 @@ describe("addShiftToUserCollection", () => {
   });
 
   it("passes the shift write's failure to the caller", async () => {
-    const fake = recordingBackend("u1");
+    const fake = recordingBackend({ uid: "u1" });
     setBackend(fake.backend);
     const done = new DatabaseServices().addShiftToUserCollection(LOCATION, "", "", "");
     await flush();
@@ -111,29 +78,29 @@ describe("addShiftToUserCollection", () => {
   });
 
   it("fails before writing anything when nobody is signed in, the shift id already kept", async () => {
-    const fake = recordingBackend(null);
+    const fake = recordingBackend({ uid: null });
     setBackend(fake.backend);
     await expect(
       new DatabaseServices().addShiftToUserCollection(LOCATION, "", "", ""),
     ).rejects.toMatchObject({
       code: "unauthenticated",
     });
-    expect(fake.calls).toEqual([]);
+    expect(fake.writes).toEqual([]);
     expect(await store.getString("currentShiftId")).toMatch(/^[a-z0-9]{30}$/);
   });
 });
 
 describe("endShift", () => {
   it("closes the shift with its history and marks the user off shift, leaving clockInTime alone", async () => {
-    const fake = recordingBackend("u1");
+    const fake = recordingBackend({ uid: "u1" });
     setBackend(fake.backend);
     const history = [{ resumed: "2024-03-05 08:00:00.000" }, { paused: "2024-03-05 09:00:00.000" }];
     const done = new DatabaseServices().endShift(LOCATION, "bye", "", "shift1", history, "unknown");
-    expect(fake.calls.map((call) => `${call.op} ${call.path}`)).toEqual([
+    expect(fake.writes.map((call) => `${call.op} ${call.path}`)).toEqual([
       "update users/u1/tasks/shift1",
       "update users/u1",
     ]);
-    expect(fake.calls[0]!.data).toEqual({
+    expect(fake.writes[0]!.data).toEqual({
       history,
       clockOutTime: "9:5",
       clockOutDate: new Date(2024, 2, 5, 9, 5, 30),
@@ -142,7 +109,7 @@ describe("endShift", () => {
       checkOutImage: "",
       checkOutNote: "bye",
     });
-    expect(fake.calls[1]!.data).toEqual({
+    expect(fake.writes[1]!.data).toEqual({
       isActive: false,
       currentLocation: LOCATION,
       currentAddress: "unknown",
@@ -154,7 +121,7 @@ describe("endShift", () => {
 
 describe("addFileToStorage", () => {
   it("stores each upload under a fresh ten-character name", async () => {
-    const fake = recordingBackend("u1");
+    const fake = recordingBackend({ uid: "u1" });
     setBackend(fake.backend);
     const services = new DatabaseServices();
     const photo = new Blob([new Uint8Array([1, 2, 3])], { type: "image/jpeg" });
