@@ -88,6 +88,27 @@ describe("accounts", () => {
     expect((error as KelvoraError).message.length).toBeGreaterThan(0);
   });
 
+  it("a session ended elsewhere (the account deleted on another device) signs this client out", async () => {
+    const here = client(server);
+    const mail = email("gone");
+    await here.auth.createUserWithEmailAndPassword(mail, PASSWORD);
+    await waitOnline(here);
+    const elsewhere = client(server);
+    await elsewhere.auth.signInWithEmailAndPassword(mail, PASSWORD);
+    await elsewhere.auth.deleteCurrentUser();
+    // The live connection learns of it from the server.
+    await waitFor(() => here.auth.currentUser === null, "this client signed out");
+  });
+
+  it("refuses a write while nobody is signed in", async () => {
+    const backend = client(server);
+    const error = (await backend.db
+      .doc("users/nobody")
+      .set({ name: "x" })
+      .catch((e: unknown) => e)) as KelvoraError;
+    expect(error.code).toBe("unauthenticated");
+  });
+
   it("deleting the account signs out and the account is gone", async () => {
     const backend = client(server);
     const mail = email("d");

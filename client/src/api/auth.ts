@@ -24,17 +24,12 @@ export class AuthImpl implements Auth {
   readonly loading: Promise<void>;
 
   constructor(private readonly deps: AuthDeps) {
-    this.loading = deps.store.then(
-      async (store) => {
-        deps.holder.set(await store.getSession());
-        this.loaded = true;
-        this.notify();
-      },
-      () => {
-        this.loaded = true;
-        this.notify();
-      },
-    );
+    // The store promise resolves once the stored session is in the holder.
+    const loaded = () => {
+      this.loaded = true;
+      this.notify();
+    };
+    this.loading = deps.store.then(loaded, loaded);
   }
 
   get currentUser(): User | null {

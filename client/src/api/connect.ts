@@ -42,7 +42,11 @@ function openStore(options: ConnectOptions): Promise<LocalStore> {
       ),
     );
   }
-  return openIndexedDbStore(options.storageName ?? "kelvora");
+  return openIndexedDbStore(options.storageName ?? "kelvora").catch((error: unknown) => {
+    // Without its database the library still works online; it only cannot keep anything.
+    console.error(`Kelvora: ${(error as Error).message} Writes are kept in memory only.`);
+    return new MemoryStore();
+  });
 }
 
 export class BackendImpl implements Backend {
@@ -53,6 +57,7 @@ export class BackendImpl implements Backend {
   readonly engine: SyncEngine;
   private readonly onlineListeners = new Set<(online: boolean) => void>();
   private readonly onPageHide = () => this.engine.releaseLeases();
+  private readonly onBrowserOnline = () => this.engine.reconnectNow();
 
   constructor(options: ConnectOptions, internals: ConnectInternals = {}) {
     if (typeof options?.url !== "string" || !/^https?:\/\//.test(options.url)) {
@@ -104,6 +109,8 @@ export class BackendImpl implements Backend {
       addEventListener?: (type: string, listener: () => void) => void;
     };
     target.addEventListener?.("pagehide", this.onPageHide);
+    // The browser knows first when the network is back; no need to wait for the next backoff.
+    target.addEventListener?.("online", this.onBrowserOnline);
   }
 
   get online(): boolean {
@@ -120,6 +127,7 @@ export class BackendImpl implements Backend {
       removeEventListener?: (type: string, listener: () => void) => void;
     };
     target.removeEventListener?.("pagehide", this.onPageHide);
+    target.removeEventListener?.("online", this.onBrowserOnline);
     this.onlineListeners.clear();
     await this.engine.close();
   }

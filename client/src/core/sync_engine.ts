@@ -267,6 +267,12 @@ export class SyncEngine {
     this.channel.post({ t: "session" });
   }
 
+  /** Connects again at once instead of at the end of the current backoff. */
+  reconnectNow(): void {
+    if (!this.closed && !this.live.online) this.live.restart();
+    this.scheduleFlush();
+  }
+
   setNetworkEnabled(enabled: boolean): void {
     this.live.setEnabled(enabled);
   }
