@@ -40,6 +40,12 @@ describe("loadConfig", () => {
     });
   });
 
+  it("resolves relative folders from where npm was started", () => {
+    const config = loadConfig({ INIT_CWD: "/home/team/kelvora", KELVORA_APP_DIR: "web" });
+    expect(config.dataDir).toBe("/home/team/kelvora/data");
+    expect(config.appDir).toBe("/home/team/kelvora/web");
+  });
+
   it.each([
     ["PORT", "http"],
     ["PORT", "70000"],

@@ -48,14 +48,17 @@ export function loadConfig(env: Env = process.env): Config {
       `The setting KELVORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}.`,
     );
   }
+  // Under npm scripts the process runs in the package's folder; relative settings mean the
+  // folder npm was started from, so `npm start` at the root keeps its data in ./data there.
+  const base = setting(env, "INIT_CWD") ?? process.cwd();
   return {
     port: number(env, "PORT", 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
     host: setting(env, "HOST") ?? "0.0.0.0",
-    dataDir: path.resolve(setting(env, "KELVORA_DATA") ?? "./data"),
+    dataDir: path.resolve(base, setting(env, "KELVORA_DATA") ?? "./data"),
     publicUrl: setting(env, "KELVORA_PUBLIC_URL")?.replace(/\/+$/, ""),
     geocoderUrl: setting(env, "KELVORA_GEOCODER_URL"),
     geocoderUserAgent: setting(env, "KELVORA_GEOCODER_USER_AGENT") ?? "Kelvora",
-    appDir: path.resolve(setting(env, "KELVORA_APP_DIR") ?? DEFAULT_APP_DIR),
+    appDir: path.resolve(base, setting(env, "KELVORA_APP_DIR") ?? DEFAULT_APP_DIR),
     logLevel,
     sessionIdleDays: number(env, "KELVORA_SESSION_IDLE_DAYS", 30, (n) => n > 0),
     sessionMaxDays: number(env, "KELVORA_SESSION_MAX_DAYS", 180, (n) => n > 0),
