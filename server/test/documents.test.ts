@@ -183,6 +183,20 @@ describe("bad input", () => {
       400,
       "invalid-argument",
     ],
+    [
+      "mutation ids out of order",
+      "/v1/commit",
+      {
+        clientId: "c",
+        mutations: [
+          { id: 5, kind: "delete", path: "a/b" },
+          { id: 3, kind: "delete", path: "a/c" },
+        ],
+      },
+      "valid",
+      400,
+      "invalid-argument",
+    ],
     ["an empty path segment", "/v1/get", { path: "users//x" }, "valid", 400, "invalid-path"],
     ["a dot segment", "/v1/get", { path: "users/../x" }, "valid", 400, "invalid-path"],
     [

@@ -321,5 +321,10 @@ function parseCommit(caller: string, body: unknown): CommitJob {
       throw badCommit('A mutation kind is "set", "update" or "delete".');
     return { id: id as number, kind, path: path as string, data: data as WireMap };
   });
+  // A lower id after a higher one would pass for a resend and be answered as applied.
+  for (let i = 1; i < parsed.length; i++) {
+    if (parsed[i]!.id <= parsed[i - 1]!.id)
+      throw badCommit("Mutation ids must grow within a commit.");
+  }
   return { caller, clientId, mutations: parsed };
 }
