@@ -288,7 +288,7 @@ export function compareValues(a: Value, b: Value): number {
   }
 }
 
-/** Compares texts by code point (UTF-16 order differs outside the basic plane only). */
+/** Compares texts by UTF-16 code unit, as JavaScript does (code-point order differs only outside the basic plane). */
 export function compareStrings(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
