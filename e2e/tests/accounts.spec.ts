@@ -190,6 +190,14 @@ test.describe("sign-in with a role", () => {
     expect(await readSession(page)).toEqual({});
   });
 
+  test("the email is sent as typed, spaces included", async ({ page }) => {
+    const sent = page.waitForRequest((request) => request.url().endsWith("/v1/sessions"));
+    await openApp(page);
+    await signInThroughUi(page, { email: " someone@example.com ", password: "pw" }, "manager");
+    expect((await sent).postDataJSON()).toMatchObject({ email: " someone@example.com " });
+    await expect(screens.toast(page)).toHaveText("Invalid Credentials or user don't exist");
+  });
+
   test("an employee whose record was deleted is told so and stays signed in", async ({
     page,
     seed,

@@ -3,7 +3,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
-import { useState, type HTMLInputTypeAttribute } from "react";
+import { useState, type HTMLAttributes } from "react";
 import { AppColors } from "../theme/app_colors";
 import { TextEditingController, useFormField } from "./form";
 import { useListen } from "../providers/registry";
@@ -29,9 +29,12 @@ export interface CustomTextFieldProps {
   isPassword: boolean;
 }
 
-function inputTypeOf(keyboardType: KeyboardType | undefined): HTMLInputTypeAttribute {
+/** The keyboard is chosen by `inputMode`; the input stays text so its value is kept as typed. */
+function inputModeOf(
+  keyboardType: KeyboardType | undefined,
+): HTMLAttributes<HTMLInputElement>["inputMode"] {
   if (keyboardType === KeyboardType.emailAddress) return "email";
-  if (keyboardType === KeyboardType.number) return "number";
+  if (keyboardType === KeyboardType.number) return "decimal";
   if (keyboardType === KeyboardType.phone) return "tel";
   return "text";
 }
@@ -62,10 +65,12 @@ export function CustomTextField(props: CustomTextFieldProps) {
       multiline={multiline && !props.isPassword}
       minRows={props.minLines}
       maxRows={props.maxLines}
-      type={props.isPassword && isObscured ? "password" : inputTypeOf(props.keyboardType)}
+      // An email-type input would trim the text; what is typed is sent as it is.
+      type={props.isPassword && isObscured ? "password" : "text"}
       slotProps={{
         htmlInput: {
           "aria-label": props.hintText,
+          inputMode: inputModeOf(props.keyboardType),
           // Emails are sent as typed, so the browser must not change them.
           ...(isEmail && { autoCapitalize: "none", autoCorrect: "off", spellCheck: false }),
           ...(props.isPassword && { autoComplete: "current-password" }),
