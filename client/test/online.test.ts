@@ -169,6 +169,21 @@ describe("documents online", () => {
     expect(remaining.docs.map((d) => d.id)).toEqual([manager.uid]);
   });
 
+  it("a read right after start-up or sign-in asks the server, not the still-empty cache", async () => {
+    const first = client(server);
+    const { manager, managerEmail } = await team(server, first);
+    const fresh = client(server);
+    await fresh.auth.signInWithEmailAndPassword(managerEmail, PASSWORD);
+    const record = await fresh.db.doc(`users/${manager.uid}`).get();
+    expect(record.exists).toBe(true);
+    expect(record.metadata.fromCache).toBe(false);
+    const reloaded = client(server, { storageName: "reload-read" });
+    await reloaded.auth.signInWithEmailAndPassword(managerEmail, PASSWORD);
+    await reloaded.close();
+    const started = client(server, { storageName: "reload-read" });
+    expect((await started.db.doc(`users/${manager.uid}`).get()).exists).toBe(true);
+  });
+
   it("queries with equality, range, order and limit", async () => {
     const backend = client(server);
     const { manager } = await team(server, backend);

@@ -7,7 +7,7 @@ import type {
 } from "../local/local_store";
 import { Backoff } from "../remote/backoff";
 import { HttpClient, isUnreachable } from "../remote/http_client";
-import { LiveConnection } from "../remote/live_connection";
+import { LiveConnection, type LiveState } from "../remote/live_connection";
 import type { SocketFactory } from "../remote/web_socket";
 import { KelvoraError } from "../wire/errors";
 import { lastSegment, parentOf, parseDocumentPath } from "../wire/paths";
@@ -143,6 +143,7 @@ export class SyncEngine {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private closed = false;
+  private wasOnline = false;
   private readonly live: LiveConnection;
   private readonly channel: TabChannel;
 
@@ -157,7 +158,7 @@ export class SyncEngine {
       url: options.url,
       token: () => options.session()?.token ?? null,
       socketFactory: options.socketFactory,
-      onOnline: (online) => this.onlineChanged(online),
+      onState: (state) => this.stateChanged(state),
       onServerError: (error) => {
         if (error.code === "unauthenticated") options.onUnauthenticated();
         else report("the live connection failed", error);
@@ -287,7 +288,7 @@ export class SyncEngine {
 
   /** The signed-in user changed: views, the live connection's identity and the sending follow. */
   sessionChanged(): void {
-    this.live.restart();
+    this.live.reauth();
     this.markAllChanged();
     this.scheduleFlush();
   }
@@ -687,13 +688,19 @@ export class SyncEngine {
 
   // ---- reads ----
 
+  /** While the connection is still being made, a read waits less before it takes the cache. */
+  private readTimeout(): number {
+    return this.online ? 15000 : 5000;
+  }
+
   async getDoc(path: string): Promise<DocResult> {
     parseDocumentPath(path);
     await this.ready;
-    if (this.online) {
+    if (this.live.state !== "offline") {
       try {
         const response = await this.http.request<GetResponse>("POST", "/v1/get", {
           json: { path },
+          timeoutMs: this.readTimeout(),
         });
         this.applyDocResult(path, response.seq, response.doc);
         this.processChanges();
@@ -707,10 +714,11 @@ export class SyncEngine {
 
   async getQuery(query: Query): Promise<QueryResult> {
     await this.ready;
-    if (this.online) {
+    if (this.live.state !== "offline") {
       try {
         const response = await this.http.request<QueryResponse>("POST", "/v1/query", {
           json: { query: encodeQuery(query) },
+          timeoutMs: this.readTimeout(),
         });
         this.applyQueryResult(query, response.seq, response.docs);
         this.processChanges();
@@ -763,7 +771,7 @@ export class SyncEngine {
           },
         });
         // Online, wait for the server's answer rather than flash a partial cached result.
-        if (!this.online || this.touchedByPending(listener)) {
+        if (this.live.state === "offline" || this.touchedByPending(listener)) {
           listener.started = true;
           this.emit(listener);
         }
@@ -790,19 +798,21 @@ export class SyncEngine {
     return this.pending.some((m) => m.uid === uid && parentOf(m.path) === listener.parent);
   }
 
-  private onlineChanged(online: boolean): void {
-    if (online) {
+  private stateChanged(state: LiveState): void {
+    const wasOnline = this.wasOnline;
+    this.wasOnline = state === "online";
+    if (state === "online") {
       this.retryBackoff.reset();
       this.scheduleFlush();
     } else {
-      // Going offline: every listener now answers from the cache, and says so.
-      for (const listener of this.listeners) {
-        listener.synced = false;
-        listener.started = true;
+      for (const listener of this.listeners) listener.synced = false;
+      if (state === "offline") {
+        // Offline: every listener now answers from the cache, and says so.
+        for (const listener of this.listeners) listener.started = true;
       }
       this.markAllChanged();
     }
-    this.options.onOnlineChanged(online);
+    if (wasOnline !== this.wasOnline) this.options.onOnlineChanged(this.wasOnline);
   }
 
   private markAllChanged(): void {

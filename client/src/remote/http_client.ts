@@ -19,6 +19,7 @@ export interface RequestOptions {
   contentType?: string;
   /** Sends this token instead of the current one (null: none). */
   token?: string | null;
+  timeoutMs?: number;
 }
 
 /** Whether an error means the server could not be reached, as opposed to refusing the request. */
@@ -58,7 +59,7 @@ export class HttpClient {
         method,
         headers,
         body,
-        signal: AbortSignal.timeout(this.timeoutMs),
+        signal: AbortSignal.timeout(options.timeoutMs ?? this.timeoutMs),
       });
     } catch (cause) {
       const why =

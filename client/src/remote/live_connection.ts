@@ -12,12 +12,19 @@ export interface LiveConnectionOptions {
   url: string;
   token: () => string | null;
   socketFactory: () => Promise<SocketFactory>;
-  /** Called when the connection becomes usable (after the server's "ready") or is lost. */
-  onOnline: (online: boolean) => void;
+  /** Called on every change of the connection's state. */
+  onState: (state: LiveState) => void;
   /** A failure of the socket as a whole, such as a revoked token. */
   onServerError: (error: KelvoraError) => void;
   backoff?: Backoff;
 }
+
+/**
+ * "online" once the server said "ready"; "connecting" while a first attempt is under way (a
+ * read may still reach the server); "offline" after an attempt failed or the network was
+ * switched off, until the next success.
+ */
+export type LiveState = "online" | "connecting" | "offline";
 
 interface Subscription {
   target: LiveTarget;
@@ -33,6 +40,10 @@ const OPEN = 1;
 export class LiveConnection {
   private socket: SocketLike | null = null;
   private ready = false;
+  private failed = false;
+  private lastState: LiveState = "offline";
+  /** Snapshots sent for the identity before a re-"auth" are dropped until the new "ready". */
+  private reauthing = false;
   private closed = false;
   private enabled = true;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -48,6 +59,19 @@ export class LiveConnection {
 
   get online(): boolean {
     return this.ready;
+  }
+
+  get state(): LiveState {
+    if (this.ready) return "online";
+    return this.closed || !this.enabled || this.failed ? "offline" : "connecting";
+  }
+
+  /** The session changed: tell the server on the open socket, keeping every subscription. */
+  reauth(): void {
+    if (this.socket && this.socket.readyState === OPEN) {
+      this.reauthing = true;
+      this.send({ t: "auth", token: this.options.token() });
+    }
   }
 
   start(): void {
@@ -71,6 +95,7 @@ export class LiveConnection {
   restart(): void {
     this.backoff.reset();
     this.drop();
+    this.failed = false;
     if (!this.closed && this.enabled) void this.connect();
   }
 
@@ -80,6 +105,7 @@ export class LiveConnection {
     this.enabled = enabled;
     if (enabled) this.restart();
     else this.drop();
+    this.emitState();
   }
 
   close(): void {
@@ -114,9 +140,11 @@ export class LiveConnection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.failed = true;
       this.setReady(false);
       this.scheduleReconnect();
     };
+    this.emitState();
   }
 
   private drop(): void {
@@ -142,10 +170,20 @@ export class LiveConnection {
   }
 
   private setReady(ready: boolean): void {
-    if (!ready) this.targets.clear();
-    if (this.ready === ready) return;
+    if (!ready) {
+      this.targets.clear();
+      this.reauthing = false;
+    }
     this.ready = ready;
-    this.options.onOnline(ready);
+    if (ready) this.failed = false;
+    this.emitState();
+  }
+
+  private emitState(): void {
+    const state = this.state;
+    if (state === this.lastState) return;
+    this.lastState = state;
+    this.options.onState(state);
   }
 
   private send(message: ClientMessage): void {
@@ -161,6 +199,7 @@ export class LiveConnection {
     }
     switch (message.t) {
       case "ready":
+        this.reauthing = false;
         this.backoff.reset();
         for (const [id, sub] of this.subs) this.send({ t: "sub", id, target: sub.target });
         this.setReady(true);
@@ -173,6 +212,7 @@ export class LiveConnection {
         break;
       }
       case "snap":
+        if (this.reauthing) break;
         for (const id of this.targets.get(message.target) ?? []) {
           this.subs.get(id)?.handlers.onSnap(message.seq, message.docs);
         }
