@@ -1,122 +1,35 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import {
-  decodeMap,
-  decodeQuery,
-  encodeMap,
-  runQuery,
-  Timestamp,
-  type ValueMap,
-  type WireQuery,
-} from "@kelvora/client/wire";
+import { decodeQuery, type WireQuery } from "@kelvora/client/wire";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DOCUMENT_INDEXES } from "./document_store";
 import { SqliteEngine } from "./sqlite_engine";
+import { describeStorageEngine } from "./storage_engine_suite";
 
-let dir: string;
-let engine: SqliteEngine;
-
-beforeEach(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), "kelvora-engine-"));
-  engine = new SqliteEngine({ dataDir: dir });
-  await engine.open(DOCUMENT_INDEXES);
+describeStorageEngine("SqliteEngine", () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "kelvora-engine-"));
+  return {
+    create: async () => new SqliteEngine({ dataDir: dir }),
+    reopen: async () => new SqliteEngine({ dataDir: dir }),
+    destroy: async () => rmSync(dir, { recursive: true, force: true }),
+  };
 });
 
-afterEach(async () => {
-  await engine.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+describe("SqliteEngine query plans", () => {
+  let dir: string;
+  let engine: SqliteEngine;
+  const TASKS = "users/u1/tasks";
+  const tsw = (s: number, n = 0) => ({ $ts: [s, n] });
 
-const ts = (s: number, n = 0) => new Timestamp(s, n);
-const TASKS = "users/u1/tasks";
-
-// Mixed types on purpose: a query must only match within a kind, and order across kinds.
-const FIXTURE: [string, ValueMap][] = [
-  ["a", { checkedOut: true, clockInDate: ts(100), n: 1, s: "b" }],
-  ["b", { checkedOut: true, clockInDate: ts(100, 5), n: 2.5, s: "a" }],
-  ["c", { checkedOut: false, clockInDate: ts(50), n: -3, s: "" }],
-  ["d", { checkedOut: true, clockInDate: "", n: "1", s: null }],
-  ["e", { checkedOut: true, clockInDate: ts(300), n: true }],
-  ["f", { checkedOut: "true", clockInDate: ts(200), n: 1 }],
-  ["g", { clockInDate: ts(100), n: 1, s: "😀" }],
-  ["h", { checkedOut: true, n: [1, 2], s: "\ue000" }],
-  ["i", { checkedOut: true, clockInDate: ts(100), n: { a: 1 }, s: "B" }],
-  ["Z", { checkedOut: true, clockInDate: ts(100), n: 1, s: "b" }],
-  ["é", { checkedOut: 1, clockInDate: null, n: 0, s: "ab" }],
-];
-
-async function load(parent: string, rows: [string, ValueMap][]): Promise<void> {
-  await engine.transaction(async (tx) => {
-    for (const [id, data] of rows) {
-      await tx.putDocument({
-        path: `${parent}/${id}`,
-        parent,
-        id,
-        json: JSON.stringify(encodeMap(data)),
-        version: await tx.nextSeq(),
-      });
-    }
+  beforeEach(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "kelvora-plan-"));
+    engine = new SqliteEngine({ dataDir: dir });
+    await engine.open(DOCUMENT_INDEXES);
   });
-}
-
-const tsw = (s: number, n = 0) => ({ $ts: [s, n] });
-
-const QUERIES: [string, Omit<WireQuery, "parent">][] = [
-  ["all, by id", {}],
-  ["equality on a boolean", { where: [{ field: "checkedOut", op: "==", value: true }] }],
-  ["equality does not cross types", { where: [{ field: "n", op: "==", value: 1 }] }],
-  ["equality on null", { where: [{ field: "s", op: "==", value: null }] }],
-  ["equality on a list", { where: [{ field: "n", op: "==", value: [1, 2] }] }],
-  ["equality on a map", { where: [{ field: "n", op: "==", value: { a: 1 } }] }],
-  ["range on numbers", { where: [{ field: "n", op: ">", value: 0 }] }],
-  ["range on numbers, at most", { where: [{ field: "n", op: "<=", value: 1 }] }],
-  ["range on texts", { where: [{ field: "s", op: ">=", value: "a" }] }],
-  ["range on texts below", { where: [{ field: "s", op: "<", value: "b" }] }],
-  [
-    "the app's shift range",
-    {
-      where: [
-        { field: "checkedOut", op: "==", value: true },
-        { field: "clockInDate", op: ">=", value: tsw(100) },
-        { field: "clockInDate", op: "<", value: tsw(300) },
-      ],
-    },
-  ],
-  [
-    "range on timestamps, nanoseconds count",
-    { where: [{ field: "clockInDate", op: ">", value: tsw(100) }] },
-  ],
-  ["order descending", { orderBy: [{ field: "clockInDate", direction: "desc" }] }],
-  ["order across kinds", { orderBy: [{ field: "n", direction: "asc" }] }],
-  ["order by text with code units", { orderBy: [{ field: "s", direction: "asc" }] }],
-  [
-    "two orders and a limit",
-    {
-      orderBy: [
-        { field: "checkedOut", direction: "desc" },
-        { field: "n", direction: "asc" },
-      ],
-      limit: 4,
-    },
-  ],
-  ["limit, descending", { orderBy: [{ field: "clockInDate", direction: "desc" }], limit: 2 }],
-  ["a field nobody has", { where: [{ field: "missing", op: "==", value: 1 }] }],
-  ["an odd field name", { where: [{ field: 'it\'s "odd"', op: "==", value: 1 }] }],
-];
-
-describe("SqliteEngine queries", () => {
-  it.each(QUERIES)("%s: the same result as runQuery", async (_name, wire) => {
-    await load(TASKS, FIXTURE);
-    await load("users/u2/tasks", [["a", { checkedOut: true, clockInDate: ts(100), n: 1 }]]);
-    const query = decodeQuery({ parent: TASKS, ...wire });
-    const { value } = await engine.read((reader) => reader.queryDocuments(query));
-    const expected = runQuery(
-      query,
-      FIXTURE.map(([id, data]) => ({ id, data })),
-    ).map((c) => c.id);
-    expect(value.map((d) => d.id)).toEqual(expected);
-    for (const doc of value) expect(doc.parent).toBe(TASKS);
+  afterEach(async () => {
+    await engine.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it.each([
@@ -152,65 +65,4 @@ describe("SqliteEngine queries", () => {
       expect(plan).not.toMatch(/SCAN|TEMP B-TREE/);
     },
   );
-});
-
-describe("SqliteEngine transactions", () => {
-  it("undoes a failed savepoint and keeps the rest", async () => {
-    await engine.transaction(async (tx) => {
-      await tx.putDocument({
-        path: "c/a",
-        parent: "c",
-        id: "a",
-        json: "{}",
-        version: await tx.nextSeq(),
-      });
-      await expect(
-        tx.savepoint(async () => {
-          await tx.putDocument({
-            path: "c/b",
-            parent: "c",
-            id: "b",
-            json: "{}",
-            version: await tx.nextSeq(),
-          });
-          throw new Error("refused");
-        }),
-      ).rejects.toThrow("refused");
-    });
-    const { value, seq } = await engine.read(async (r) => [
-      await r.getDocument("c/a"),
-      await r.getDocument("c/b"),
-    ]);
-    expect(value[0]?.id).toBe("a");
-    expect(value[1]).toBeNull();
-    expect(seq).toBe(2);
-  });
-
-  it("rolls back a failed transaction entirely, sequence number included", async () => {
-    await expect(
-      engine.transaction(async (tx) => {
-        await tx.putDocument({
-          path: "c/a",
-          parent: "c",
-          id: "a",
-          json: "{}",
-          version: await tx.nextSeq(),
-        });
-        throw new Error("boom");
-      }),
-    ).rejects.toThrow("boom");
-    const { value, seq } = await engine.read((r) => r.getDocument("c/a"));
-    expect(value).toBeNull();
-    expect(seq).toBe(0);
-  });
-
-  it("keeps documents and the sequence number across a reopen", async () => {
-    await load("c", [["x", { t: ts(5, 6) }]]);
-    await engine.close();
-    engine = new SqliteEngine({ dataDir: dir });
-    await engine.open(DOCUMENT_INDEXES);
-    const { value, seq } = await engine.read((r) => r.getDocument("c/x"));
-    expect(decodeMap(JSON.parse(value!.json))).toEqual({ t: ts(5, 6) });
-    expect(seq).toBe(1);
-  });
 });

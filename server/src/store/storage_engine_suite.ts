@@ -1,0 +1,235 @@
+import {
+  decodeMap,
+  decodeQuery,
+  encodeMap,
+  runQuery,
+  Timestamp,
+  type ValueMap,
+  type WireQuery,
+} from "@kelvora/client/wire";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DOCUMENT_INDEXES } from "./document_store";
+import type { StorageEngine } from "./storage_engine";
+
+/** Makes an empty engine, and another on the same data once the first is closed. */
+export interface EngineHarness {
+  create(): Promise<StorageEngine>;
+  reopen(): Promise<StorageEngine>;
+  destroy(): Promise<void>;
+}
+
+/** What every storage engine must do alike; each engine's own test file runs it. */
+export function describeStorageEngine(name: string, harness: () => EngineHarness): void {
+  let h: EngineHarness;
+  let engine: StorageEngine;
+
+  beforeEach(async () => {
+    h = harness();
+    engine = await h.create();
+    await engine.open(DOCUMENT_INDEXES);
+  });
+
+  afterEach(async () => {
+    await engine.close();
+    await h.destroy();
+  });
+
+  const ts = (s: number, n = 0) => new Timestamp(s, n);
+  const TASKS = "users/u1/tasks";
+
+  // Mixed types on purpose: a query must only match within a kind, and order across kinds.
+  const FIXTURE: [string, ValueMap][] = [
+    ["a", { checkedOut: true, clockInDate: ts(100), n: 1, s: "b" }],
+    ["b", { checkedOut: true, clockInDate: ts(100, 5), n: 2.5, s: "a" }],
+    ["c", { checkedOut: false, clockInDate: ts(50), n: -3, s: "" }],
+    ["d", { checkedOut: true, clockInDate: "", n: "1", s: null }],
+    ["e", { checkedOut: true, clockInDate: ts(300), n: true }],
+    ["f", { checkedOut: "true", clockInDate: ts(200), n: 1 }],
+    ["g", { clockInDate: ts(100), n: 1, s: "😀" }],
+    ["h", { checkedOut: true, n: [1, 2], s: "\ue000" }],
+    ["i", { checkedOut: true, clockInDate: ts(100), n: { a: 1 }, s: "B" }],
+    ["Z", { checkedOut: true, clockInDate: ts(100), n: 1, s: "b" }],
+    ["é", { checkedOut: 1, clockInDate: null, n: 0, s: "ab" }],
+  ];
+
+  async function load(parent: string, rows: [string, ValueMap][]): Promise<void> {
+    await engine.transaction(async (tx) => {
+      for (const [id, data] of rows) {
+        await tx.putDocument({
+          path: `${parent}/${id}`,
+          parent,
+          id,
+          json: JSON.stringify(encodeMap(data)),
+          version: await tx.nextSeq(),
+        });
+      }
+    });
+  }
+
+  const tsw = (s: number, n = 0) => ({ $ts: [s, n] });
+
+  const QUERIES: [string, Omit<WireQuery, "parent">][] = [
+    ["all, by id", {}],
+    ["equality on a boolean", { where: [{ field: "checkedOut", op: "==", value: true }] }],
+    ["equality does not cross types", { where: [{ field: "n", op: "==", value: 1 }] }],
+    ["equality on null", { where: [{ field: "s", op: "==", value: null }] }],
+    ["equality on a list", { where: [{ field: "n", op: "==", value: [1, 2] }] }],
+    ["equality on a map", { where: [{ field: "n", op: "==", value: { a: 1 } }] }],
+    ["range on numbers", { where: [{ field: "n", op: ">", value: 0 }] }],
+    ["range on numbers, at most", { where: [{ field: "n", op: "<=", value: 1 }] }],
+    ["range on texts", { where: [{ field: "s", op: ">=", value: "a" }] }],
+    ["range on texts below", { where: [{ field: "s", op: "<", value: "b" }] }],
+    [
+      "the app's shift range",
+      {
+        where: [
+          { field: "checkedOut", op: "==", value: true },
+          { field: "clockInDate", op: ">=", value: tsw(100) },
+          { field: "clockInDate", op: "<", value: tsw(300) },
+        ],
+      },
+    ],
+    [
+      "range on timestamps, nanoseconds count",
+      { where: [{ field: "clockInDate", op: ">", value: tsw(100) }] },
+    ],
+    ["order descending", { orderBy: [{ field: "clockInDate", direction: "desc" }] }],
+    ["order across kinds", { orderBy: [{ field: "n", direction: "asc" }] }],
+    ["order by text with code units", { orderBy: [{ field: "s", direction: "asc" }] }],
+    [
+      "two orders and a limit",
+      {
+        orderBy: [
+          { field: "checkedOut", direction: "desc" },
+          { field: "n", direction: "asc" },
+        ],
+        limit: 4,
+      },
+    ],
+    ["limit, descending", { orderBy: [{ field: "clockInDate", direction: "desc" }], limit: 2 }],
+    ["a field nobody has", { where: [{ field: "missing", op: "==", value: 1 }] }],
+    ["an odd field name", { where: [{ field: 'it\'s "odd"', op: "==", value: 1 }] }],
+  ];
+
+  describe(`${name} queries`, () => {
+    it.each(QUERIES)("%s: the same result as runQuery", async (_name, wire) => {
+      await load(TASKS, FIXTURE);
+      await load("users/u2/tasks", [["a", { checkedOut: true, clockInDate: ts(100), n: 1 }]]);
+      const query = decodeQuery({ parent: TASKS, ...wire });
+      const { value } = await engine.read((reader) => reader.queryDocuments(query));
+      const expected = runQuery(
+        query,
+        FIXTURE.map(([id, data]) => ({ id, data })),
+      ).map((c) => c.id);
+      expect(value.map((d) => d.id)).toEqual(expected);
+      for (const doc of value) expect(doc.parent).toBe(TASKS);
+    });
+  });
+
+  describe(`${name} transactions`, () => {
+    it("undoes a failed savepoint and keeps the rest", async () => {
+      await engine.transaction(async (tx) => {
+        await tx.putDocument({
+          path: "c/a",
+          parent: "c",
+          id: "a",
+          json: "{}",
+          version: await tx.nextSeq(),
+        });
+        await expect(
+          tx.savepoint(async () => {
+            await tx.putDocument({
+              path: "c/b",
+              parent: "c",
+              id: "b",
+              json: "{}",
+              version: await tx.nextSeq(),
+            });
+            throw new Error("refused");
+          }),
+        ).rejects.toThrow("refused");
+      });
+      const { value, seq } = await engine.read(async (r) => [
+        await r.getDocument("c/a"),
+        await r.getDocument("c/b"),
+      ]);
+      expect(value[0]?.id).toBe("a");
+      expect(value[1]).toBeNull();
+      expect(seq).toBe(2);
+    });
+
+    it("rolls back a failed transaction entirely, sequence number included", async () => {
+      await expect(
+        engine.transaction(async (tx) => {
+          await tx.putDocument({
+            path: "c/a",
+            parent: "c",
+            id: "a",
+            json: "{}",
+            version: await tx.nextSeq(),
+          });
+          throw new Error("boom");
+        }),
+      ).rejects.toThrow("boom");
+      const { value, seq } = await engine.read((r) => r.getDocument("c/a"));
+      expect(value).toBeNull();
+      expect(seq).toBe(0);
+    });
+
+    it("keeps documents and the sequence number across a reopen", async () => {
+      await load("c", [["x", { t: ts(5, 6) }]]);
+      await engine.close();
+      engine = await h.reopen();
+      await engine.open(DOCUMENT_INDEXES);
+      const { value, seq } = await engine.read((r) => r.getDocument("c/x"));
+      expect(decodeMap(JSON.parse(value!.json))).toEqual({ t: ts(5, 6) });
+      expect(seq).toBe(1);
+    });
+  });
+
+  describe(`${name} accounts, sessions and client state`, () => {
+    const account = (uid: string, emailKey: string) => ({
+      uid,
+      email: emailKey,
+      emailKey,
+      passwordHash: "hash",
+      createdBy: null,
+      createdAt: 1,
+    });
+
+    it("keeps emails unique and finds accounts by them", async () => {
+      expect(await engine.transaction((tx) => tx.insertAccount(account("a", "x@y.io")))).toBe(true);
+      expect(await engine.transaction((tx) => tx.insertAccount(account("b", "x@y.io")))).toBe(
+        false,
+      );
+      expect((await engine.findAccountByEmail("x@y.io"))?.uid).toBe("a");
+    });
+
+    it("removes every session of an account and names them", async () => {
+      await engine.transaction(async (tx) => {
+        for (const hash of ["h1", "h2"])
+          await tx.insertSession({ tokenHash: hash, uid: "a", createdAt: 1, lastUsed: 1 });
+        await tx.insertSession({ tokenHash: "h3", uid: "b", createdAt: 1, lastUsed: 1 });
+      });
+      const removed = await engine.transaction((tx) => tx.deleteSessionsOf("a"));
+      expect(removed.sort()).toEqual(["h1", "h2"]);
+      expect(await engine.getSession("h1")).toBeNull();
+      expect((await engine.getSession("h3"))?.uid).toBe("b");
+    });
+
+    it("keeps the last mutation id and refusals per client, pruning old refusals", async () => {
+      await engine.transaction(async (tx) => {
+        await tx.setClientState("a", "c", { lastId: 7 });
+        await tx.putRefusal("a", "c", 6, '{"code":"x"}', 100);
+        await tx.putRefusal("a", "c", 7, '{"code":"y"}', 200);
+        await tx.pruneRefusals(150);
+      });
+      await engine.transaction(async (tx) => {
+        expect(await tx.getClientState("a", "c")).toEqual({ lastId: 7 });
+        expect(await tx.getClientState("a", "other")).toBeNull();
+        expect(await tx.getRefusal("a", "c", 6)).toBeNull();
+        expect(await tx.getRefusal("a", "c", 7)).toBe('{"code":"y"}');
+      });
+    });
+  });
+}
