@@ -1,4 +1,4 @@
-import { cloneElement, isValidElement, useEffect, type ReactNode } from "react";
+import { cloneElement, isValidElement, useEffect, useRef, type ReactNode } from "react";
 import Dialog from "@mui/material/Dialog";
 import { appNavigator, RouteKind, type AppNavigator, type RouteEntry } from "./app_navigator";
 import { bindBrowserHistory } from "./history_binding";
@@ -11,8 +11,18 @@ function renderFresh(element: ReactNode): ReactNode {
 }
 
 function PageView(props: { entry: RouteEntry; visible: boolean }) {
+  const element = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const page = element.current;
+    // Keyboard and screen reader users continue on the page that came to the top.
+    if (props.visible && page && !page.contains(document.activeElement)) {
+      page.focus({ preventScroll: true });
+    }
+  }, [props.visible]);
   return (
     <div
+      ref={element}
+      tabIndex={-1}
       className="kelvora-page"
       data-route={props.entry.key}
       aria-hidden={!props.visible}
@@ -22,6 +32,7 @@ function PageView(props: { entry: RouteEntry; visible: boolean }) {
         inset: 0,
         overflow: "auto",
         background: "#fff",
+        outline: "none",
         // Lower pages keep their state and layout but are neither seen nor reached.
         visibility: props.visible ? "visible" : "hidden",
       }}
