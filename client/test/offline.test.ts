@@ -161,6 +161,32 @@ describe("offline writes", () => {
   });
 });
 
+describe("writes the server can never take", () => {
+  it("an oversized write is refused alone, even when the whole request is refused, and the rest go through", async () => {
+    const { employee, employeeClient } = await setUp();
+    const tasks = employeeClient.db.collection(`users/${employee.uid}/tasks`);
+    employeeClient.engine.setNetworkEnabled(false);
+    await waitFor(() => !employeeClient.online, "offline");
+    const outcome = (write: Promise<void>) =>
+      write.then(
+        () => "ok",
+        (e: KelvoraError) => e.code,
+      );
+    const results = Promise.all([
+      outcome(tasks.doc("before").set(shiftDoc("before"))),
+      // Over the document limit: refused by itself.
+      outcome(tasks.doc("big").set(shiftDoc("x".repeat(1100 * 1024)))),
+      // Over the request body limit: the server refuses the whole request it travels in.
+      outcome(tasks.doc("huge").set(shiftDoc("y".repeat(5 * 1024 * 1024)))),
+      outcome(tasks.doc("after").set(shiftDoc("after"))),
+    ]);
+    employeeClient.engine.setNetworkEnabled(true);
+    expect(await results).toEqual(["ok", "document-too-large", "body-too-large", "ok"]);
+    const names = (await tasks.get()).docs.map((d) => d.id).sort();
+    expect(names).toEqual(["after", "before"]);
+  });
+});
+
 describe("exactly once", () => {
   it("concurrent increments from several clients count once each, also when answers are lost and resent", async () => {
     const { manager, employee, managerEmail, managerClient, employeeClient } = await setUp();
