@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   call,
   commit,
+  managerRecord,
   newEmployee,
   newManager,
   NOW,
@@ -52,6 +53,28 @@ describe("document writes", () => {
     const answer = await commit(server, employee, [{ kind: "set", path, data }]);
     expect(answer.body.results[0]).toMatchObject({ ok: true, doc: { path, data } });
     expect((await read(employee, path))?.data).toEqual(data);
+  });
+
+  it('keeps a nested field named "__proto__" as data, polluting nothing', async () => {
+    const path = `users/${manager.uid}`;
+    const record = JSON.stringify(managerRecord(manager)).replace(
+      '"tasks":{}',
+      '"tasks":{"__proto__":{"isAdmin":false}}',
+    );
+    const body = `{"clientId":"proto","mutations":[{"id":1,"kind":"set","path":"${path}","data":${record}}]}`;
+    const answer = await call<{ results: { ok: boolean }[] }>(
+      server,
+      "POST",
+      "/v1/commit",
+      body,
+      manager.token,
+    );
+    expect(answer.body.results[0]?.ok).toBe(true);
+    const data = (await read(manager, path))?.data;
+    expect(data?.isAdmin).toBe(true);
+    const tasks = data?.tasks as Record<string, unknown>;
+    expect(Object.keys(tasks)).toEqual(["__proto__"]);
+    expect(Object.getPrototypeOf(tasks)).toBe(Object.prototype);
   });
 
   it("applies update to the named fields only and needs an existing document", async () => {
