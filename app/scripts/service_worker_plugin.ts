@@ -72,7 +72,8 @@ self.addEventListener("fetch", (event) => {
 /** Fonts in other scripts than Latin are cached when first used rather than at install. */
 function worthPrecaching(file: string): boolean {
   if (file.endsWith(".map")) return false;
-  if (/\.(woff2?|ttf)$/.test(file)) return file.endsWith(".woff2") && /-latin-/.test(file);
+  if (/\.(woff2?|ttf)$/.test(file))
+    return file.endsWith(".woff2") && /-latin-(ext-)?[0-9a-z]+-normal/.test(file);
   return true;
 }
 

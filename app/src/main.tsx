@@ -1,4 +1,5 @@
-import "@fontsource/roboto-flex/400.css";
+// Roboto Flex as a variable font: every weight the screens use, not a synthesised bold.
+import "@fontsource-variable/roboto-flex";
 import "@fontsource/open-sans/400.css";
 import "@fontsource/open-sans/500.css";
 import "@fontsource/open-sans/600.css";

@@ -2,7 +2,8 @@ import { createTheme, type Theme } from "@mui/material/styles";
 import { AppColors } from "./app_colors";
 import { colorSchemeFromSeed, type AppColorScheme } from "./color_scheme";
 
-export const ROBOTO_FLEX = '"Roboto Flex", "Roboto", "Helvetica", "Arial", sans-serif';
+export const ROBOTO_FLEX =
+  '"Roboto Flex Variable", "Roboto Flex", "Roboto", "Helvetica", "Arial", sans-serif';
 
 export const appColorScheme: AppColorScheme = colorSchemeFromSeed(AppColors.accentArgb);
 
