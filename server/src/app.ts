@@ -1,3 +1,4 @@
+import cors from "@fastify/cors";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { AccountService, accountRoutes, authenticator, Sessions } from "./accounts";
@@ -72,6 +73,15 @@ export async function buildServer(
   });
 
   errorHandling(app);
+  // The app may be built against a server on another origin. Calls carry bearer tokens, never
+  // cookies, so another site learns nothing it could not ask for with a token of its own.
+  await app.register(cors, {
+    origin: "*",
+    methods: ["GET", "HEAD", "POST", "PUT", "DELETE"],
+    allowedHeaders: ["authorization", "content-type"],
+    exposedHeaders: ["retry-after"],
+    maxAge: 600,
+  });
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
 
   app.get("/healthz", async () => ({ ok: true }));

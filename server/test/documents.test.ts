@@ -328,3 +328,19 @@ describe("the server", () => {
     );
   });
 });
+
+describe("cross-origin calls", () => {
+  it("answers a preflight for a commit with a bearer token", async () => {
+    const response = await fetch(`${server.url}/v1/commit`, {
+      method: "OPTIONS",
+      headers: {
+        origin: "http://localhost:5173",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization, content-type",
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get("access-control-allow-origin")).toBe("*");
+    expect(response.headers.get("access-control-allow-headers")).toContain("authorization");
+  });
+});
