@@ -309,7 +309,8 @@ export class LiveHub {
         continue;
       }
       conn.alive = false;
-      conn.ws.ping();
+      // ping() throws on a socket that is already closing.
+      if (conn.ws.readyState === conn.ws.OPEN) conn.ws.ping();
       // A session can also end by its lifetimes while its socket stays open.
       const tokenHash = conn.tokenHash;
       if (tokenHash !== null) {
