@@ -350,7 +350,11 @@ export class LiveHub {
         userDocs.add(change.path.slice("users/".length));
     }
     for (const target of affected) this.refresh(target, true);
-    if (userDocs.size > 0) void this.recheckUsers(userDocs);
+    if (userDocs.size > 0) {
+      this.recheckUsers(userDocs).catch((error: unknown) =>
+        this.log(error, "a live access check failed"),
+      );
+    }
   }
 
   /** User documents decide who may watch what beneath them (and who the caller manages). */
