@@ -23,7 +23,8 @@ function PageView(props: { entry: RouteEntry; visible: boolean }) {
     <div
       ref={element}
       tabIndex={-1}
-      className="kelvora-page"
+      // The first page of the run appears as it is; every later one slides in.
+      className={props.entry.key === 1 ? "kelvora-page" : "kelvora-page kelvora-page-enter"}
       data-route={props.entry.key}
       aria-hidden={!props.visible}
       inert={!props.visible}
@@ -60,6 +61,17 @@ function DialogView(props: { entry: RouteEntry; navigator: AppNavigator }) {
   );
 }
 
+const PAGE_TRANSITION_CSS = `
+@keyframes kelvora-page-enter {
+  from { transform: translateX(12%); opacity: 0; }
+  to { transform: none; opacity: 1; }
+}
+.kelvora-page-enter { animation: kelvora-page-enter 200ms ease-out; }
+@media (prefers-reduced-motion: reduce) {
+  .kelvora-page-enter { animation: none; }
+}
+`;
+
 /** Shows the navigator's stack: pages stacked in the app column, dialogs above them. */
 export function NavigatorHost(props: { navigator?: AppNavigator; initialPage: () => ReactNode }) {
   const navigator = useListen(props.navigator ?? appNavigator);
@@ -74,6 +86,7 @@ export function NavigatorHost(props: { navigator?: AppNavigator; initialPage: ()
   const topPage = pages[pages.length - 1];
   return (
     <>
+      <style>{PAGE_TRANSITION_CSS}</style>
       {pages.map((entry) => (
         <PageView key={entry.key} entry={entry} visible={entry === topPage} />
       ))}
