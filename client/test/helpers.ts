@@ -13,11 +13,12 @@ export class TestServer {
   private constructor(
     readonly dataDir: string,
     public port: number,
+    private readonly env: Record<string, string>,
   ) {}
 
-  static async start(): Promise<TestServer> {
+  static async start(env: Record<string, string> = {}): Promise<TestServer> {
     const dataDir = await mkdtemp(join(tmpdir(), "kelvora-client-"));
-    const server = new TestServer(dataDir, 0);
+    const server = new TestServer(dataDir, 0, env);
     await server.up();
     return server;
   }
@@ -27,7 +28,7 @@ export class TestServer {
   }
 
   async up(): Promise<void> {
-    this.running = await startServer({ port: this.port, dataDir: this.dataDir });
+    this.running = await startServer({ port: this.port, dataDir: this.dataDir, env: this.env });
     this.port = this.running.port;
   }
 

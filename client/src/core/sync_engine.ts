@@ -230,7 +230,7 @@ export class SyncEngine {
         .catch((e: unknown) => report("the queue lease could not be released", e));
       this.store.close();
     }
-    this.channel.post({ t: "released" });
+    this.channel.post({ t: "released", owner: this.options.clientId });
     this.channel.close();
   }
 
@@ -245,7 +245,7 @@ export class SyncEngine {
   /** Gives up the leases (the page is being hidden, maybe for good) without stopping. */
   releaseLeases(): void {
     this.persist((store) => store.release(this.options.clientId));
-    this.channel.post({ t: "released" });
+    this.channel.post({ t: "released", owner: this.options.clientId });
   }
 
   private stop(): void {
@@ -509,7 +509,7 @@ export class SyncEngine {
    * with the stored queue, so a message from another tab that went missing (a tab that was
    * killed, or one that opened while the message was on its way) cannot leave a view stale.
    */
-  private async claim(): Promise<void> {
+  private async claim(gone: string[] = []): Promise<void> {
     const store = this.store;
     if (!store || this.closed) return;
     try {
@@ -518,6 +518,7 @@ export class SyncEngine {
         this.options.clientId,
         Date.now(),
         this.options.timing.staleMs,
+        gone,
       );
       const stored = await store.listMutations();
       if (this.closed) return;
@@ -575,7 +576,8 @@ export class SyncEngine {
         this.options.onSessionMessage();
         break;
       case "released":
-        void this.claim();
+        // Its lease may not have reached the storage before the page went away.
+        void this.claim([message.owner]);
         break;
     }
   }

@@ -16,8 +16,8 @@ export type TabMessage =
     }
   /** The stored session changed (sign-in, sign-out, account deleted). */
   | { t: "session" }
-  /** A tab closed and left its queue to be adopted. */
-  | { t: "released" };
+  /** A tab closed (or is being hidden) and left its queue to be adopted. */
+  | { t: "released"; owner: string };
 
 /** A BroadcastChannel per storage; a no-op where the platform has none. */
 export class TabChannel {

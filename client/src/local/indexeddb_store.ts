@@ -183,7 +183,12 @@ export class IndexedDbStore implements LocalStore {
     );
   }
 
-  claimOrphans(owner: string, now: number, staleMs: number): Promise<string[]> {
+  claimOrphans(
+    owner: string,
+    now: number,
+    staleMs: number,
+    gone: string[] = [],
+  ): Promise<string[]> {
     return this.run(
       [LEASES, MUTATIONS],
       "readwrite",
@@ -194,7 +199,7 @@ export class IndexedDbStore implements LocalStore {
           requestResult(tx.objectStore(MUTATIONS).getAllKeys()),
         ]);
         const queued = new Set(keys.map((key) => String((key as [string, number])[0])));
-        const plan = planClaim(owner, leases, queued, now, staleMs);
+        const plan = planClaim(owner, leases, queued, now, staleMs, gone);
         for (const lease of plan.put) leaseStore.put(lease);
         for (const clientId of plan.drop) leaseStore.delete(clientId);
         return plan.held;

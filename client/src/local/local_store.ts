@@ -69,9 +69,10 @@ export interface LocalStore {
   heartbeat(owner: string, now: number): Promise<void>;
   /**
    * In one step: takes over the queues whose owner released them or whose lease is older than
-   * `staleMs`, and answers every client id the owner now holds (its own included).
+   * `staleMs` or held by a tab that said it is `gone`, and answers every client id the owner
+   * now holds (its own included).
    */
-  claimOrphans(owner: string, now: number, staleMs: number): Promise<string[]>;
+  claimOrphans(owner: string, now: number, staleMs: number, gone?: string[]): Promise<string[]>;
   /** Gives up every lease of the owner; its queues stay stored for others to adopt. */
   release(owner: string): Promise<void>;
 
@@ -92,6 +93,7 @@ export function planClaim(
   queued: Set<string>,
   now: number,
   staleMs: number,
+  gone: string[] = [],
 ): { put: Lease[]; drop: string[]; held: string[] } {
   const byClient = new Map(leases.map((lease) => [lease.clientId, lease]));
   const put: Lease[] = [];
@@ -100,7 +102,7 @@ export function planClaim(
   for (const clientId of queued) {
     const lease = byClient.get(clientId);
     if (lease?.owner === owner) held.add(clientId);
-    else if (!lease || now - lease.heartbeatAt > staleMs) {
+    else if (!lease || now - lease.heartbeatAt > staleMs || gone.includes(lease.owner)) {
       put.push({ clientId, owner, heartbeatAt: now });
       held.add(clientId);
     }

@@ -55,9 +55,14 @@ export class MemoryStore implements LocalStore {
     for (const lease of this.leases.values()) if (lease.owner === owner) lease.heartbeatAt = now;
   }
 
-  async claimOrphans(owner: string, now: number, staleMs: number): Promise<string[]> {
+  async claimOrphans(
+    owner: string,
+    now: number,
+    staleMs: number,
+    gone: string[] = [],
+  ): Promise<string[]> {
     const queued = new Set([...this.mutations.values()].map((m) => m.clientId));
-    const plan = planClaim(owner, [...this.leases.values()], queued, now, staleMs);
+    const plan = planClaim(owner, [...this.leases.values()], queued, now, staleMs, gone);
     for (const lease of plan.put) this.leases.set(lease.clientId, lease);
     for (const clientId of plan.drop) this.leases.delete(clientId);
     return plan.held;

@@ -94,6 +94,14 @@ export function describeLocalStore(
         expect((await store.claimOrphans("B", 0, stale)).sort()).toEqual(["A", "B"]);
       });
 
+      it("a fresh lease of a tab that said it is gone is taken over at once", async () => {
+        const store = await open();
+        await store.addMutation(mutation("A", 1));
+        await store.heartbeat("A", 0);
+        expect(await store.claimOrphans("B", 1, stale)).toEqual(["B"]);
+        expect((await store.claimOrphans("B", 1, stale, ["A"])).sort()).toEqual(["A", "B"]);
+      });
+
       it("an owner that releases gives up adopted queues too", async () => {
         const store = await open();
         await store.addMutation(mutation("A", 1));
