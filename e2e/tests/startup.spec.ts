@@ -83,6 +83,19 @@ test.describe("start-up and splash routing", () => {
     expect(await readSession(page)).toEqual(stored);
   });
 
+  test("a wide screen shows the app in a centred column of phone width", async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openApp(page);
+    await expect(screens.loginHeading(page)).toBeVisible();
+    const box = (await page.locator(".kelvora-column").boundingBox())!;
+    expect(box.width).toBe(480);
+    expect(box.x).toBe((1280 - 480) / 2);
+    await page.setViewportSize({ width: 390, height: 800 });
+    await expect
+      .poll(async () => (await page.locator(".kelvora-column").boundingBox())!.width)
+      .toBe(390);
+  });
+
   test("the dark system mode keeps the light colours", async ({ page }) => {
     await page.emulateMedia({ colorScheme: "light" });
     await openApp(page);
