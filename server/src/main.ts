@@ -1,8 +1,19 @@
+import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import { loadConfig } from "./config";
 
-const config = loadConfig();
-const app = await buildServer(config);
+let app: FastifyInstance;
+try {
+  const config = loadConfig();
+  app = await buildServer(config);
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  // Before the logger exists (bad settings, an unusable data folder) this is the only place to say why.
+  console.error(
+    `Kelvora could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+}
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
@@ -19,10 +30,3 @@ async function shutdown(signal: string): Promise<void> {
 }
 process.on("SIGTERM", () => void shutdown("SIGTERM"));
 process.on("SIGINT", () => void shutdown("SIGINT"));
-
-try {
-  await app.listen({ port: config.port, host: config.host });
-} catch (error) {
-  app.log.error({ err: error }, "could not start");
-  process.exit(1);
-}

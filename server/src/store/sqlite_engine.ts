@@ -274,6 +274,8 @@ export class SqliteEngine implements StorageEngine {
         deleteAccount: async (uid) => {
           this.stmt(db, "DELETE FROM accounts WHERE uid = ?").run(uid);
           this.stmt(db, "DELETE FROM sign_in_sources WHERE uid = ?").run(uid);
+          this.stmt(db, "DELETE FROM client_state WHERE uid = ?").run(uid);
+          this.stmt(db, "DELETE FROM refusals WHERE uid = ?").run(uid);
         },
         insertSession: async (s) => {
           this.stmt(
