@@ -71,7 +71,7 @@ export class BackendImpl implements Backend {
     const store = internals.store ? Promise.resolve(internals.store) : openStore(options);
     // A memory store is this client's alone, so it has no other tabs to talk to.
     const shared = internals.store !== undefined || options.persistence === "indexeddb";
-    const storageName = shared ? (options.storageName ?? "kelvora") : `memory:${clientId}`;
+    const storageName = shared ? (options.storageName ?? "kelvora") : null;
     // The engine and the accounts refer to each other; the engine reaches auth once both exist.
     const late: { auth?: AuthImpl } = {};
     const sessionLoaded = store.then(async (opened) => {

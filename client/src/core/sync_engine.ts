@@ -81,7 +81,8 @@ export interface EngineTiming {
 
 export interface SyncEngineOptions {
   url: string;
-  storageName: string;
+  /** The shared storage's name, or null when no other tab can share it. */
+  storageName: string | null;
   store: Promise<LocalStore>;
   clientId: string;
   session: () => StoredSession | null;

@@ -23,13 +23,16 @@ export type TabMessage =
 export class TabChannel {
   private readonly channel: BroadcastChannel | null;
 
-  constructor(storageName: string, onMessage: (message: TabMessage) => void) {
-    if (typeof BroadcastChannel === "undefined") {
+  /** `storageName` null: a storage no other tab can share (memory), so there is nobody to tell. */
+  constructor(storageName: string | null, onMessage: (message: TabMessage) => void) {
+    if (storageName === null || typeof BroadcastChannel === "undefined") {
       this.channel = null;
       return;
     }
     this.channel = new BroadcastChannel(`kelvora:${storageName}`);
     this.channel.onmessage = (event: MessageEvent<TabMessage>) => onMessage(event.data);
+    // In Node an open channel would keep a script alive that forgot backend.close().
+    (this.channel as { unref?: () => void }).unref?.();
   }
 
   post(message: TabMessage): void {
