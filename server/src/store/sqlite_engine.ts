@@ -152,12 +152,15 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async close(): Promise<void> {
-    await this.writeLock.run(async () => {
-      this.reader?.close();
-      this.writer?.close();
-      this.reader = null;
-      this.writer = null;
-    });
+    // After the last transaction and the last read have finished.
+    await this.writeLock.run(() =>
+      this.readLock.run(async () => {
+        this.reader?.close();
+        this.writer?.close();
+        this.reader = null;
+        this.writer = null;
+      }),
+    );
   }
 
   private stmt(db: Db, sql: string): Database.Statement {
