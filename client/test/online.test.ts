@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { KelvoraError } from "../src/wire/errors";
 import { Timestamp } from "../src/wire/timestamp";
 import { increment } from "../src/wire/values";
+import { defaultSocketFactory, type SocketFactory } from "../src/remote/web_socket";
 import {
   PASSWORD,
   TestServer,
@@ -263,6 +264,48 @@ describe("live queries", () => {
     const cached = await staff.get();
     expect(cached.metadata.fromCache).toBe(true);
     expect(cached.docs.map((d) => d.id)).toEqual([manager.uid]);
+  });
+
+  it("all subscriptions share one socket, and unsubscribing stops the traffic", async () => {
+    let sockets = 0;
+    let snaps = 0;
+    const counting = async (): Promise<SocketFactory> => {
+      const real = await defaultSocketFactory();
+      return (url) => {
+        sockets++;
+        const socket = real(url);
+        // Count what arrives before the live connection's own handler sees it.
+        queueMicrotask(() => {
+          const handler = socket.onmessage;
+          socket.onmessage = (event) => {
+            if (String(event.data).includes('"t":"snap"')) snaps++;
+            handler?.(event);
+          };
+        });
+        return socket;
+      };
+    };
+    const watcher = client(server, { socketFactory: counting });
+    const { manager, managerEmail } = await team(server, watcher);
+    const writer = client(server);
+    await writer.auth.signInWithEmailAndPassword(managerEmail, PASSWORD);
+    const seen = { tasks: 0, user: 0 };
+    const stopTasks = watcher.db
+      .collection(`users/${manager.uid}/tasks`)
+      .onSnapshot(() => seen.tasks++);
+    const stopUser = watcher.db.doc(`users/${manager.uid}`).onSnapshot(() => seen.user++);
+    await waitFor(() => seen.tasks > 0 && seen.user > 0, "both first snapshots");
+    expect(sockets).toBe(1);
+
+    await writer.db.doc(`users/${manager.uid}/tasks/one`).set(shiftDoc("one"));
+    await waitFor(() => seen.tasks > 1, "the write in the live query");
+    stopTasks();
+    stopUser();
+    const before = snaps;
+    await writer.db.doc(`users/${manager.uid}/tasks/two`).set(shiftDoc("two"));
+    await writer.db.doc(`users/${manager.uid}`).update({ isActive: false });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(snaps).toBe(before);
   });
 
   it("resumes every subscription after the server restarts", async () => {
