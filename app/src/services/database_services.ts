@@ -2,7 +2,6 @@ import { Timestamp, type CollectionReference, type DocumentSnapshot } from "@kel
 import { backend } from "../backend";
 import { preferencesStore } from "../device/preferences_store";
 import { AuthServices } from "./auth_services";
-import { untilOnline } from "./backend_ready";
 import type { BreakHistory } from "../utils/shift_history";
 import { timeOfDayText } from "../utils/time_texts";
 
@@ -30,9 +29,8 @@ export class DatabaseServices {
     });
   }
 
-  /** One read of "users"/uid, from the server when it can be reached. */
-  async fetchUser(uid: string): Promise<DocumentSnapshot> {
-    await untilOnline(backend());
+  /** One read of "users"/uid. */
+  fetchUser(uid: string): Promise<DocumentSnapshot> {
     return this.users.doc(uid).get();
   }
 
