@@ -155,6 +155,15 @@ describe("LiveHub", () => {
     expect(hub.connectionCount).toBe(0);
   });
 
+  it("ends a burst of writes on the newest state, without a snapshot per write", async () => {
+    const socket = await connect();
+    await Promise.all(Array.from({ length: 30 }, (_, i) => write(`w${i}`)));
+    await until(() => socket.snaps().at(-1)?.docs[0]?.data.name === "w29");
+    const seqs = socket.snaps().map((snap) => snap.seq);
+    expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
+    expect(seqs.length).toBeLessThanOrEqual(31);
+  });
+
   it("drops a socket that stops answering pings", async () => {
     const silent = await connect();
     silent.answersPings = false;

@@ -26,6 +26,9 @@ interface Target {
   /** The latest encoded snapshot; later refreshes chain on it so snapshots go out in order. */
   latest: Promise<Buffer>;
   latestBuffer: Buffer | null;
+  /** An evaluation is waiting to start; whether its result goes to every subscriber. */
+  queued: boolean;
+  queuedBroadcast: boolean;
 }
 
 interface Connection {
@@ -202,6 +205,8 @@ export class LiveHub {
         subscribers: new Map(),
         latest: Promise.resolve(Buffer.alloc(0)),
         latestBuffer: null,
+        queued: false,
+        queuedBroadcast: false,
       };
       this.targets.set(key, target);
       if ("query" in spec) {
@@ -249,24 +254,25 @@ export class LiveHub {
 
   /** Re-evaluates a target after `latest` (so snapshots stay in order) and, if asked, sends it. */
   private refresh(target: Target, broadcast: boolean): void {
+    // Changes that come while an evaluation waits its turn are all covered by that evaluation.
+    if (target.queued) {
+      target.queuedBroadcast ||= broadcast;
+      return;
+    }
+    target.queued = true;
+    target.queuedBroadcast = broadcast;
     target.latest = target.latest
       .catch(() => Buffer.alloc(0))
       .then(async () => {
+        target.queued = false;
+        const send = target.queuedBroadcast;
         const { docs, seq } = await this.store.evaluate(target.spec);
         const buffer = encoder({ t: "snap", target: target.num, seq, docs });
         target.latestBuffer = buffer;
+        if (send) for (const conn of target.subscribers.keys()) this.deliver(conn, target, buffer);
         return buffer;
       });
-    if (broadcast) {
-      target.latest.then(
-        (buffer) => {
-          // A newer refresh may already be under way; only the newest goes out.
-          if (target.latestBuffer !== buffer) return;
-          for (const conn of target.subscribers.keys()) this.deliver(conn, target, buffer);
-        },
-        (error: unknown) => this.log(error, "a live target failed"),
-      );
-    }
+    target.latest.catch((error: unknown) => this.log(error, "a live target failed"));
   }
 
   private deliver(conn: Connection, target: Target, buffer: Buffer): void {
