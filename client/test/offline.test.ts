@@ -161,6 +161,33 @@ describe("offline writes", () => {
   });
 });
 
+describe("whose writes are sent", () => {
+  it("writes queued by a user who signed out wait for that user's next sign-in, unseen by the next user", async () => {
+    const { employee, employeeEmail, managerEmail, managerClient } = await setUp();
+    const device = client(server);
+    await device.auth.signInWithEmailAndPassword(employeeEmail, PASSWORD);
+    await waitOnline(device);
+    device.engine.setNetworkEnabled(false);
+    await waitFor(() => !device.online, "offline");
+    const write = device.db.doc(`users/${employee.uid}/tasks/later`).set(shiftDoc("queued"));
+    await device.auth.signOut();
+    device.engine.setNetworkEnabled(true);
+
+    // The manager uses the same device meanwhile: the employee's write is neither sent nor shown.
+    await device.auth.signInWithEmailAndPassword(managerEmail, PASSWORD);
+    await waitOnline(device);
+    const seenByManager = await device.db.collection(`users/${employee.uid}/tasks`).get();
+    expect(seenByManager.metadata.fromCache).toBe(false);
+    expect(seenByManager.docs.map((d) => d.id)).not.toContain("later");
+    await device.auth.signOut();
+
+    await device.auth.signInWithEmailAndPassword(employeeEmail, PASSWORD);
+    await write;
+    const shift = await managerClient.db.doc(`users/${employee.uid}/tasks/later`).get();
+    expect(shift.get("checkInNote")).toBe("queued");
+  });
+});
+
 describe("writes the server can never take", () => {
   it("an oversized write is refused alone, even when the whole request is refused, and the rest go through", async () => {
     const { employee, employeeClient } = await setUp();
