@@ -224,6 +224,11 @@ export class LiveHub {
       if (conn.subs.get(id) === target) this.deliver(conn, target, buffer);
     } catch (error) {
       this.log(error, "a live target failed");
+      // The subscriber would otherwise wait for a first snapshot that never comes.
+      if (conn.subs.get(id) === target) {
+        this.unsubscribe(conn, id);
+        this.send(conn, { t: "suberr", id, error: errorOf(error) });
+      }
     }
   }
 
