@@ -207,6 +207,24 @@ describe("documents online", () => {
     expect(latest.metadata.fromCache).toBe(false);
   });
 
+  it("a limited query's answer keeps the cached documents beyond its page", async () => {
+    const backend = client(server);
+    const { manager } = await team(server, backend);
+    const tasks = backend.db.collection(`users/${manager.uid}/tasks`);
+    const day = (d: number) => new Date(Date.UTC(2026, 5, d, 9));
+    await Promise.all([1, 2, 3, 4].map((d) => tasks.doc(`p${d}`).set(shiftDoc(`n${d}`, day(d)))));
+    expect((await tasks.get()).size).toBe(4);
+    expect((await tasks.orderBy("clockInDate").limit(2).get()).docs.map((d) => d.id)).toEqual([
+      "p1",
+      "p2",
+    ]);
+    backend.engine.setNetworkEnabled(false);
+    await waitFor(() => !backend.online, "offline");
+    const cached = await tasks.orderBy("clockInDate", "desc").get();
+    expect(cached.metadata.fromCache).toBe(true);
+    expect(cached.docs.map((d) => d.id)).toEqual(["p4", "p3", "p2", "p1"]);
+  });
+
   it("refuses what the rules deny, with the server's code", async () => {
     const backend = client(server);
     const { employee } = await team(server, backend);
