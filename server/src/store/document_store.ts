@@ -61,10 +61,6 @@ export interface CommitJob {
   mutations: WireMutation[];
 }
 
-interface CommitOutcome {
-  response: CommitResponse;
-}
-
 /** Refusals are kept this long for resends; a client offline longer gets its resend re-checked. */
 const REFUSAL_RETENTION_MS = 30 * 24 * 3600 * 1000;
 
@@ -87,7 +83,7 @@ type ChangeListener = (changes: DocumentChange[]) => void;
 
 /** The document layer: paths, values, rules and exactly-once writes over a storage engine. */
 export class DocumentStore {
-  private readonly committer: GroupCommitter<CommitJob, CommitOutcome>;
+  private readonly committer: GroupCommitter<CommitJob, CommitResponse>;
   private readonly listeners = new Set<ChangeListener>();
   private lastPrune = 0;
 
@@ -149,7 +145,7 @@ export class DocumentStore {
 
   async commit(caller: string, body: unknown): Promise<CommitResponse> {
     const job = parseCommit(caller, body);
-    return (await this.committer.submit(job)).response;
+    return this.committer.submit(job);
   }
 
   /** Resolves once every submitted commit has finished. */
@@ -157,12 +153,12 @@ export class DocumentStore {
     return this.committer.drain();
   }
 
-  private async runBatch(jobs: CommitJob[]): Promise<CommitOutcome[]> {
+  private async runBatch(jobs: CommitJob[]): Promise<CommitResponse[]> {
     const changes: DocumentChange[] = [];
     const now = Date.now();
     const outcomes = await this.engine.transaction(async (tx) => {
-      const out: CommitOutcome[] = [];
-      for (const job of jobs) out.push({ response: await this.applyJob(tx, job, changes, now) });
+      const out: CommitResponse[] = [];
+      for (const job of jobs) out.push(await this.applyJob(tx, job, changes, now));
       if (now - this.lastPrune > 3600_000) {
         await tx.pruneRefusals(now - REFUSAL_RETENTION_MS);
         this.lastPrune = now;
