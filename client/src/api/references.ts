@@ -42,8 +42,10 @@ export class DocumentReferenceImpl implements DocumentReference {
   constructor(
     private readonly engine: SyncEngine,
     readonly path: string,
+    /** Paths that came from the engine's own views are known to be valid. */
+    checked = false,
   ) {
-    parseDocumentPath(path);
+    if (!checked) parseDocumentPath(path);
     this.id = lastSegment(path);
   }
 
@@ -144,7 +146,7 @@ export class QueryImpl implements Query {
     const docs = result.docs.map(
       (view) =>
         new DocumentSnapshotImpl(
-          new DocumentReferenceImpl(this.engine, view.path),
+          new DocumentReferenceImpl(this.engine, view.path, true),
           view,
           result.fromCache,
         ) as QueryDocumentSnapshot,
