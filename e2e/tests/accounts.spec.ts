@@ -144,6 +144,16 @@ test.describe("sign-in with a role", () => {
     });
   });
 
+  test("Enter in the password field signs in like the button", async ({ page, seed }) => {
+    const manager = await seed.createManager();
+    await openApp(page);
+    await page.getByRole("radio", { name: "I'm a Manager" }).click();
+    await page.getByLabel("Email ID / Emp ID").fill(manager.email);
+    await page.getByLabel("Enter your password").fill(manager.password);
+    await page.getByLabel("Enter your password").press("Enter");
+    await expectManagerShell(page);
+  });
+
   test("an employee under the manager toggle returns silently to a fresh login", async ({
     page,
     seed,
