@@ -81,6 +81,10 @@ export class AuthImpl implements Auth {
     const token = this.deps.holder.session?.token;
     if (!token) return;
     await this.change(null);
+    await this.revoke(token);
+  }
+
+  private async revoke(token: string): Promise<void> {
     try {
       await this.deps.engine.http.request("DELETE", "/v1/sessions/current", { token });
     } catch (error) {
@@ -152,6 +156,9 @@ export class AuthImpl implements Auth {
   }
 
   private async change(session: StoredSession | null): Promise<void> {
+    const replaced = this.deps.holder.session?.token;
+    // A sign-in over another session ends that one, so no valid token is left behind unused.
+    if (session && replaced && replaced !== session.token) void this.revoke(replaced);
     this.apply(session);
     const store = await this.deps.store;
     await store.setSession(session);
