@@ -70,12 +70,13 @@ export function FieldLabel(props: { children: string }) {
   return <span style={AppConstants.robotoFlexStyle({ fontSize: 14 })}>{props.children}</span>;
 }
 
-export function SubmitButton(props: { label: string; onPress: () => void }) {
+/** The form's submit button: pressing it or Enter in a field runs the form's `onSubmit`. */
+export function SubmitButton(props: { label: string }) {
   return (
     <Button
+      type="submit"
       variant="contained"
       fullWidth
-      onClick={props.onPress}
       sx={{ height: getProportionateScreenWidth(50), fontSize: 16 }}
     >
       {props.label}

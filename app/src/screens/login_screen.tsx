@@ -149,7 +149,7 @@ export function LoginScreen() {
             validator={requiredValidator}
           />
           {buildVerticalSpace(41)}
-          <SubmitButton label="Sign in" onPress={submit} />
+          <SubmitButton label="Sign in" />
           <LinkButton
             label="Sign up as manager and create your own team"
             onPress={() => void appNavigator.push(<SignupScreen />)}

@@ -130,7 +130,7 @@ export function SignupScreen() {
             validator={confirmationValidator(() => password.text)}
           />
           {buildVerticalSpace(40)}
-          <SubmitButton label="Sign Up" onPress={submit} />
+          <SubmitButton label="Sign Up" />
           <LinkButton
             label="Already have account? Sign in Here"
             onPress={() => void appNavigator.push(<LoginScreen />)}
