@@ -66,6 +66,11 @@ describe("offline writes", () => {
     expect(last.docs[0]!.get("checkOutNote")).toBe("closed after");
 
     // Reads and queries are answered from the cache, documents only ever written locally included.
+    const unknown = (await tasks
+      .doc("never-seen")
+      .get()
+      .catch((e: unknown) => e)) as KelvoraError;
+    expect(unknown.code).toBe("unavailable");
     const one = await tasks.doc("s3").get();
     expect(one.metadata).toEqual({ fromCache: true, hasPendingWrites: true });
     const closed = await tasks.where("checkedOut", "==", true).get();

@@ -712,6 +712,13 @@ export class SyncEngine {
         if (!isUnreachable(error)) throw error;
       }
     }
+    // Saying "does not exist" about a document this client never saw would be a guess.
+    if (!this.cache.has(path) && !this.pendingByPath.has(path)) {
+      throw new KelvoraError(
+        "unavailable",
+        "The server cannot be reached and this document is not in the offline cache.",
+      );
+    }
     return { doc: this.docView(path), fromCache: true };
   }
 
