@@ -9,6 +9,8 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
+    // Images stay files under their own names rather than inlined data.
+    assetsInlineLimit: 0,
     // Leaflet and MUI are large; the warning says nothing we act on.
     chunkSizeWarningLimit: 1500,
   },

@@ -142,6 +142,12 @@ test.describe("sign-in with a role", () => {
       isAdmin: false,
       uid: employee.uid,
     });
+    // Any gender but exactly "male" shows the other picture.
+    await screens.tab(page, "Profile").click();
+    await expect(page.getByRole("img", { name: "Profile picture" })).toHaveAttribute(
+      "src",
+      /\/Profile-[^/]*\.png$/,
+    );
   });
 
   test("Enter in the password field signs in like the button", async ({ page, seed }) => {
@@ -256,8 +262,8 @@ test.describe("sign-out", () => {
     await expect(page.getByRole("heading", { name: "Profile" })).toBeVisible();
     await expect(page.getByText("Pat Profile")).toBeVisible();
     await expect(page.getByRole("img", { name: "Profile picture" })).toHaveAttribute(
-      "data-gender-picture",
-      "male",
+      "src",
+      /\/male-[^/]*\.png$/,
     );
     await expect(page.getByRole("button", { name: "Delete Account" })).toHaveCount(0);
     await expect(page.getByRole("button", { name: "Back" })).toHaveCount(0);

@@ -19,7 +19,6 @@ export function ProfilePicture(props: { gender: string }) {
     <img
       src={profilePictureOf(props.gender)}
       alt="Profile picture"
-      data-gender-picture={props.gender === "male" ? "male" : "other"}
       style={{ alignSelf: "flex-start" }}
     />
   );
