@@ -284,6 +284,25 @@ describe("live queries", () => {
     expect(cached.docs.map((d) => d.id)).toEqual([manager.uid]);
   });
 
+  it("writes and reads reach the server even when the WebSocket is blocked on the way", async () => {
+    const blocked = async (): Promise<SocketFactory> => {
+      const real = await defaultSocketFactory();
+      // A proxy that refuses upgrades: every socket is closed before it opens.
+      return (url) => {
+        const socket = real(url.replace("/v1/live", "/v1/no-such-socket"));
+        return socket;
+      };
+    };
+    const backend = client(server, { socketFactory: blocked });
+    const { manager } = await team(server, backend);
+    expect(backend.online).toBe(false);
+    const doc = backend.db.doc(`users/${manager.uid}/tasks/no-socket`);
+    await doc.set(shiftDoc("over http"));
+    const other = client(server);
+    await other.auth.signInWithEmailAndPassword(backend.auth.currentUser!.email, PASSWORD);
+    expect((await other.db.doc(doc.path).get()).get("checkInNote")).toBe("over http");
+  });
+
   it("all subscriptions share one socket, and unsubscribing stops the traffic", async () => {
     let sockets = 0;
     let snaps = 0;

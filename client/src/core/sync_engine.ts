@@ -145,6 +145,7 @@ export class SyncEngine {
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private closed = false;
   private wasOnline = false;
+  private networkEnabled = true;
   private readonly live: LiveConnection;
   private readonly channel: TabChannel;
 
@@ -276,7 +277,9 @@ export class SyncEngine {
   }
 
   setNetworkEnabled(enabled: boolean): void {
+    this.networkEnabled = enabled;
     this.live.setEnabled(enabled);
+    if (enabled) this.scheduleFlush();
   }
 
   private persist(step: (store: LocalStore) => Promise<void>): void {
@@ -421,16 +424,29 @@ export class SyncEngine {
   private scheduleRetry(): void {
     clearTimeout(this.retryTimer);
     if (this.closed) return;
-    this.retryTimer = setTimeout(() => void this.flush(), this.retryBackoff.next());
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.flush(true);
+    }, this.retryBackoff.next());
   }
 
-  private async flush(): Promise<void> {
-    if (this.flushing || this.closed || !this.store || !this.online) return;
+  /**
+   * Sends the queue over HTTP. It does not wait for the live socket, so writes still reach a
+   * server whose WebSocket is blocked on the way; once a try has failed, the next one is left to
+   * the retry timer or the reconnect.
+   */
+  private async flush(fromTimer = false): Promise<void> {
+    if (this.flushing || this.closed || !this.store || !this.networkEnabled) return;
+    if (!fromTimer && this.live.state !== "online" && this.retryTimer !== undefined) return;
     const session = this.options.session();
     if (!session) return;
     this.flushing = true;
     try {
-      while (!this.closed && this.online && this.options.session()?.token === session.token) {
+      while (
+        !this.closed &&
+        this.networkEnabled &&
+        this.options.session()?.token === session.token
+      ) {
         const batch = this.nextBatch(session.user.uid);
         if (batch.length === 0) break;
         if (!(await this.send(session, batch))) break;
@@ -489,6 +505,8 @@ export class SyncEngine {
     }
     this.batchLimit = MAX_BATCH;
     this.retryBackoff.reset();
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     const results = new Map(response.results.map((result) => [result.id, result]));
     let complete = true;
     for (const mutation of batch) {
