@@ -155,4 +155,48 @@ describe.skipIf(!existsSync(executablePath))("two pages of one browser (Chromium
     );
     await context.close();
   }, 90000);
+
+  it("a page reloaded with writes pending sends them at once, without waiting for its lease to go stale", async () => {
+    const managerClient = client(server);
+    const { employee, employeeEmail } = await team(server, managerClient);
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    await page.evaluate(
+      ([mail, password]) =>
+        (window as unknown as InPage).backend.auth.signInWithEmailAndPassword(mail!, password!),
+      [employeeEmail, PASSWORD],
+    );
+    // The page stays loadable; only the API is out of reach.
+    await context.route("**/v1/**", (route) => route.abort());
+    await page.evaluate(
+      ({ path, shift }) => {
+        const { backend, kelvora } = window as unknown as InPage;
+        void backend.db
+          .doc(path)
+          .set({ ...shift, clockInDate: kelvora.Timestamp.now() })
+          .catch(() => {});
+      },
+      {
+        path: `users/${employee.uid}/tasks/reloaded`,
+        shift: { ...shiftDoc(""), clockInDate: null },
+      },
+    );
+    await page.reload();
+    await page.waitForFunction(() => "kelvora" in window);
+    await page.evaluate((url) => {
+      const w = window as unknown as {
+        kelvora: { connectBackend(o: object): unknown };
+        backend: unknown;
+      };
+      w.backend = w.kelvora.connectBackend({ url, persistence: "indexeddb" });
+    }, server.url);
+    await context.unroute("**/v1/**");
+    // Well inside the 30 s after which a lease counts as stale.
+    await waitFor(
+      async () => (await managerClient.db.doc(`users/${employee.uid}/tasks/reloaded`).get()).exists,
+      "the shift written before the reload",
+      15000,
+    );
+    await context.close();
+  }, 60000);
 });

@@ -23,6 +23,7 @@ import { encodeQuery, matchesQuery, queryComparator, runQuery, type Query } from
 import { decodeMap, encodeMap, type ValueMap, type WriteMap } from "../wire/values";
 import { applyWrite, decodePending, mutationKeyText, type PendingMutation } from "./overlay";
 import { TabChannel, type TabMessage } from "./tab_channel";
+import { tabLocks } from "./tab_locks";
 
 /** A document as this tab sees it: the server's last known state with pending writes laid over. */
 export interface DocView {
@@ -133,6 +134,8 @@ export class SyncEngine {
   /** Writes answered lately, so a stale copy read from the storage is not taken for a new one. */
   private readonly settled = new Map<string, number>();
   private nextId = 1;
+  private readonly locks = tabLocks();
+  private releaseLock: () => void = () => undefined;
   private readonly listeners = new Set<ViewListener>();
   private readonly changed = new Set<string>();
   private readonly dirtyDocs = new Map<string, CachedDoc>();
@@ -205,6 +208,7 @@ export class SyncEngine {
     for (const mutation of mutations) this.addPending(decodePending(mutation));
     for (const mutation of early) this.addPending(mutation);
     this.store = store;
+    this.releaseLock = this.locks.hold(this.options.clientId);
     for (const step of this.deferred.splice(0))
       step(store).catch((error: unknown) => report("a storage step failed", error));
     await this.claim();
@@ -252,6 +256,7 @@ export class SyncEngine {
 
   private stop(): void {
     this.closed = true;
+    this.releaseLock();
     clearInterval(this.heartbeatTimer);
     clearTimeout(this.retryTimer);
     this.live.close();
@@ -533,11 +538,12 @@ export class SyncEngine {
     if (!store || this.closed) return;
     try {
       await store.heartbeat(this.options.clientId, Date.now());
+      const closedTab = await this.locks.goneTest();
       const held = await store.claimOrphans(
         this.options.clientId,
         Date.now(),
         this.options.timing.staleMs,
-        gone,
+        (owner) => gone.includes(owner) || (closedTab?.(owner) ?? false),
       );
       const stored = await store.listMutations();
       if (this.closed) return;

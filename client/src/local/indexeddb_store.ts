@@ -2,6 +2,7 @@ import { KelvoraError } from "../wire/errors";
 import {
   compareMutations,
   planClaim,
+  type GoneOwners,
   type CachedDoc,
   type Lease,
   type LocalStore,
@@ -187,7 +188,7 @@ export class IndexedDbStore implements LocalStore {
     owner: string,
     now: number,
     staleMs: number,
-    gone: string[] = [],
+    gone: GoneOwners = [],
   ): Promise<string[]> {
     return this.run(
       [LEASES, MUTATIONS],

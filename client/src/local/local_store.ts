@@ -72,7 +72,7 @@ export interface LocalStore {
    * `staleMs` or held by a tab that said it is `gone`, and answers every client id the owner
    * now holds (its own included).
    */
-  claimOrphans(owner: string, now: number, staleMs: number, gone?: string[]): Promise<string[]>;
+  claimOrphans(owner: string, now: number, staleMs: number, gone?: GoneOwners): Promise<string[]>;
   /** Gives up every lease of the owner; its queues stay stored for others to adopt. */
   release(owner: string): Promise<void>;
 
@@ -87,14 +87,18 @@ export function compareMutations(a: MutationKey, b: MutationKey): number {
  * The lease decision shared by the stores: given every lease and every client id with queued
  * mutations, which leases to write and which to drop so that `owner` holds what it may.
  */
+/** Tabs known to be gone: named, or told apart by a test (such as the browser's tab locks). */
+export type GoneOwners = readonly string[] | ((owner: string) => boolean);
+
 export function planClaim(
   owner: string,
   leases: Lease[],
   queued: Set<string>,
   now: number,
   staleMs: number,
-  gone: string[] = [],
+  gone: GoneOwners = [],
 ): { put: Lease[]; drop: string[]; held: string[] } {
+  const isGone = typeof gone === "function" ? gone : (other: string) => gone.includes(other);
   const byClient = new Map(leases.map((lease) => [lease.clientId, lease]));
   const put: Lease[] = [];
   const drop: string[] = [];
@@ -102,7 +106,7 @@ export function planClaim(
   for (const clientId of queued) {
     const lease = byClient.get(clientId);
     if (lease?.owner === owner) held.add(clientId);
-    else if (!lease || now - lease.heartbeatAt > staleMs || gone.includes(lease.owner)) {
+    else if (!lease || now - lease.heartbeatAt > staleMs || isGone(lease.owner)) {
       put.push({ clientId, owner, heartbeatAt: now });
       held.add(clientId);
     }

@@ -1,6 +1,7 @@
 import {
   compareMutations,
   planClaim,
+  type GoneOwners,
   type CachedDoc,
   type Lease,
   type LocalStore,
@@ -59,7 +60,7 @@ export class MemoryStore implements LocalStore {
     owner: string,
     now: number,
     staleMs: number,
-    gone: string[] = [],
+    gone: GoneOwners = [],
   ): Promise<string[]> {
     const queued = new Set([...this.mutations.values()].map((m) => m.clientId));
     const plan = planClaim(owner, [...this.leases.values()], queued, now, staleMs, gone);
