@@ -55,11 +55,11 @@ test.describe("clocking in without a connection", () => {
     expect(await seed.readDoc(shiftPath, employee)).toBeUndefined();
 
     await context.setOffline(false);
-    // Writes queued before a reload are taken over by the new page once the old page's queue
-    // lease has gone stale, which can take the lease's lifetime (30 s).
+    // The new page takes over the old page's queue at once (well before its lease of 30 s could
+    // go stale) and sends it as soon as the browser is online again.
     await expect
       .poll(async () => (await seed.readDoc(`users/${employee.uid}`, employee))?.isActive, {
-        timeout: 45_000,
+        timeout: 15_000,
       })
       .toBe(true);
     expect(await seed.readDoc(shiftPath, employee)).toMatchObject({
