@@ -1,10 +1,11 @@
 import { defineConfig, devices } from "@playwright/test";
-import { existsSync } from "node:fs";
+import { chromiumPath } from "./chromium";
 
-/** Debian's Chromium; Playwright never downloads a browser here. */
-const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-if (!existsSync(executablePath)) {
-  throw new Error(`Chromium not found at ${executablePath}: install it or set CHROMIUM_PATH`);
+const executablePath = chromiumPath();
+if (!executablePath) {
+  throw new Error(
+    "Chromium not found on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH",
+  );
 }
 
 export default defineConfig({

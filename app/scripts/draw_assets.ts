@@ -3,6 +3,7 @@
  * src/assets/images and public/icons. Run: node --import tsx app/scripts/draw_assets.ts
  * Icons meant to be tinted are drawn in black on transparent; the app colours them.
  */
+import { chromiumPath } from "@kelvora/e2e/chromium";
 import { chromium } from "playwright-core";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -94,7 +95,7 @@ const outputs: [string, string, number, number][] = [
 ];
 
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+  executablePath: chromiumPath(),
 });
 try {
   const page = await browser.newPage();

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { chromiumPath } from "@kelvora/e2e/chromium";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,13 +8,13 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PASSWORD, TestServer, client, closeClients, shiftDoc, team, waitFor } from "./helpers";
 
-const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const executablePath = chromiumPath();
 let server: TestServer;
 let browser: Browser;
 let pageDir: string;
 
 beforeAll(async () => {
-  if (!existsSync(executablePath)) return;
+  if (!executablePath) return;
   const built = await build({
     entryPoints: [fileURLToPath(new URL("../src/index.ts", import.meta.url))],
     bundle: true,
@@ -71,7 +71,7 @@ type InPage = {
   kelvora: { increment(n: number): object; Timestamp: { now(): object } };
 };
 
-describe.skipIf(!existsSync(executablePath))("two pages of one browser (Chromium)", () => {
+describe.skipIf(!executablePath)("two pages of one browser (Chromium)", () => {
   it("both write while the server is down, one closes mid-way, the other signs out; nothing lost or doubled", async () => {
     const managerClient = client(server);
     const { manager, employee, employeeEmail } = await team(server, managerClient);
