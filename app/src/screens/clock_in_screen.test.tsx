@@ -1,117 +1,20 @@
-import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { setBackend } from "../backend";
-import {
-  ConnectivityResult,
-  device,
-  LocationPermission,
-  setDeviceServices,
-  type DeviceServices,
-  type PickedFile,
-} from "../device";
-import { setPreferencesStore, WebPreferencesStore } from "../device/preferences_store";
 import { appNavigator } from "../navigation/app_navigator";
-import { NavigatorHost } from "../navigation/navigator_host";
-import { resetProviders } from "../providers/registry";
+import {
+  FIX,
+  installFakeDevices,
+  openPage,
+  useScreenTestEnvironment,
+} from "../utils/screen_test_harness";
 import { recordingBackend } from "../utils/shift_test_backend";
-import { SizeConfig } from "../utils/size_config";
 import { ClockInScreen } from "./clock_in_screen";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const screen = useScreenTestEnvironment({ quietLog: true });
+const { byLabel, buttonNamed, click } = screen;
+const typeNote = (text: string) => screen.typeInto("Add a note", text);
 
-const FIX = { latitude: 52.52, longitude: 13.405 };
-const PLACE = {
-  street: "Main St 1",
-  subLocality: "",
-  locality: "Berlin",
-  postalCode: "10117",
-  country: "Germany",
-};
-const original: DeviceServices = { ...device };
-const photo: PickedFile = {
-  path: "blob:photo",
-  name: "photo.jpg",
-  mimeType: "image/jpeg",
-  blob: new Blob([new Uint8Array([0xff, 0xd8])], { type: "image/jpeg" }),
-  bytes: async () => new Uint8Array([0xff, 0xd8]),
-};
-
-let container: HTMLDivElement;
-let root: Root;
-let toasts: string[];
-
-function devices(options: { online: boolean; places?: (typeof PLACE)[] }) {
-  toasts = [];
-  setDeviceServices({
-    location: {
-      isLocationServiceEnabled: async () => true,
-      checkPermission: async () => LocationPermission.whileInUse,
-      requestPermission: async () => LocationPermission.whileInUse,
-      openAppSettings: async () => {},
-      getCurrentPosition: async () => FIX,
-    },
-    geocoding: { placemarkFromCoordinates: async () => options.places ?? [PLACE] },
-    imagePicker: { pickImage: async () => photo },
-    connectivity: {
-      checkConnectivity: async () =>
-        options.online ? ConnectivityResult.wifi : ConnectivityResult.none,
-      onConnectivityChanged: () => () => {},
-    },
-    toast: { show: (message: string) => void toasts.push(message) },
-  });
-}
-
-beforeEach(() => {
-  localStorage.clear();
-  setPreferencesStore(new WebPreferencesStore(localStorage));
-  SizeConfig.init({ width: 400, height: 800, devicePixelRatio: 1 });
-  SizeConfig.window = () => ({ physicalWidth: 400, physicalHeight: 800, devicePixelRatio: 1 });
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  container = document.createElement("div");
-  document.body.append(container);
-  root = createRoot(container);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-  appNavigator.reset();
-  resetProviders();
-  SizeConfig.reset();
-  setDeviceServices(original);
-  vi.restoreAllMocks();
-});
-
-/** Opens the clock-in page above a blank first page; yields the page's result promise. */
-async function openClockIn(): Promise<{ result: Promise<unknown> }> {
-  await act(async () => root.render(<NavigatorHost initialPage={() => <div />} />));
-  let result!: Promise<unknown>;
-  await act(async () => {
-    result = appNavigator.push(<ClockInScreen />);
-  });
-  await act(async () => {});
-  // Wrapped: an async function returning the promise itself would wait for the page to close.
-  return { result };
-}
-
-const byLabel = (label: string) => container.querySelector<HTMLElement>(`[aria-label="${label}"]`);
-const buttonNamed = (name: string) =>
-  [...container.querySelectorAll("button")].find((button) => button.textContent === name)!;
-
-async function click(element: HTMLElement | null) {
-  await act(async () => element!.click());
-  await act(async () => {});
-}
-
-async function typeNote(text: string) {
-  const field = byLabel("Add a note") as HTMLTextAreaElement;
-  await act(async () => {
-    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
-    setter.call(field, text);
-    field.dispatchEvent(new Event("input", { bubbles: true }));
-  });
-}
+const openClockIn = () => openPage(screen, <ClockInScreen />);
 
 describe("Confirm on the clock-in page", () => {
   it.each([
@@ -156,7 +59,7 @@ describe("Confirm on the clock-in page", () => {
       uploads: 0,
     },
   ])("$name", async ({ online, takePhoto, discard, note, image, address, uploads }) => {
-    devices({ online });
+    installFakeDevices({ online });
     const fake = recordingBackend({ uid: "u1", autoSettle: true });
     setBackend(fake.backend);
     const { result } = await openClockIn();
@@ -176,7 +79,7 @@ describe("Confirm on the clock-in page", () => {
   });
 
   it("keeps the address empty when no place is found", async () => {
-    devices({ online: true, places: [] });
+    installFakeDevices({ online: true, places: [] });
     const fake = recordingBackend({ uid: "u1", autoSettle: true });
     setBackend(fake.backend);
     const { result } = await openClockIn();
@@ -187,7 +90,7 @@ describe("Confirm on the clock-in page", () => {
   });
 
   it("shows the upload's failure, writes nothing and stays open with what was entered", async () => {
-    devices({ online: true });
+    const toasts = installFakeDevices({ online: true });
     const fake = recordingBackend({
       uid: "u1",
       autoSettle: true,
@@ -205,7 +108,7 @@ describe("Confirm on the clock-in page", () => {
   });
 
   it("closes without a result on the back arrow", async () => {
-    devices({ online: true });
+    installFakeDevices({ online: true });
     setBackend(recordingBackend({ uid: "u1" }).backend);
     const { result } = await openClockIn();
     await click(byLabel("Back"));

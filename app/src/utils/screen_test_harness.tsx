@@ -1,0 +1,191 @@
+/**
+ * Test-only helpers for rendering screens in jsdom: a fresh React root per test, the app's
+ * global state (preferences, sizes, navigator, providers, device services) reset around it, fake
+ * device services and the clicks and typing the screen tests do.
+ */
+import { act, type ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, vi } from "vitest";
+import {
+  ConnectivityResult,
+  device,
+  LocationPermission,
+  setDeviceServices,
+  type DeviceServices,
+  type PickedFile,
+  type Place,
+} from "../device";
+import { setPreferencesStore, WebPreferencesStore } from "../device/preferences_store";
+import { appNavigator } from "../navigation/app_navigator";
+import { NavigatorHost } from "../navigation/navigator_host";
+import { resetProviders } from "../providers/registry";
+import { SizeConfig } from "./size_config";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** The fix the fake location service reports. */
+export const FIX = { latitude: 52.52, longitude: 13.405 };
+
+/** The place the fake geocoder finds unless told otherwise. */
+export const PLACE: Place = {
+  street: "Main St 1",
+  subLocality: "",
+  locality: "Berlin",
+  postalCode: "10117",
+  country: "Germany",
+};
+
+/** The picture the fake image picker hands out. */
+export const PHOTO: PickedFile = {
+  path: "blob:photo",
+  name: "photo.jpg",
+  mimeType: "image/jpeg",
+  blob: new Blob([new Uint8Array([0xff, 0xd8])], { type: "image/jpeg" }),
+  bytes: async () => new Uint8Array([0xff, 0xd8]),
+};
+
+const original: DeviceServices = { ...device };
+
+/**
+ * Installs device services that grant the location, find `places` (PLACE by default), take PHOTO
+ * and report the given connectivity; yields the list the toasts are written to. The real ones
+ * come back after the test, with `useScreenTestEnvironment`.
+ */
+export function installFakeDevices(options: { online: boolean; places?: Place[] }): string[] {
+  const toasts: string[] = [];
+  setDeviceServices({
+    location: {
+      isLocationServiceEnabled: async () => true,
+      checkPermission: async () => LocationPermission.whileInUse,
+      requestPermission: async () => LocationPermission.whileInUse,
+      openAppSettings: async () => {},
+      getCurrentPosition: async () => FIX,
+    },
+    geocoding: { placemarkFromCoordinates: async () => options.places ?? [PLACE] },
+    imagePicker: { pickImage: async () => PHOTO },
+    connectivity: {
+      checkConnectivity: async () =>
+        options.online ? ConnectivityResult.wifi : ConnectivityResult.none,
+      onConnectivityChanged: () => () => {},
+    },
+    toast: { show: (message: string) => void toasts.push(message) },
+  });
+  return toasts;
+}
+
+/** A React root in a fresh container per test, and the ways the tests reach into it. */
+export interface TestRoot {
+  readonly container: HTMLDivElement;
+  readonly root: Root;
+  /** Renders and lets the effects that follow settle. */
+  render(node: ReactNode): Promise<void>;
+  byLabel(label: string): HTMLElement | null;
+  /** The button whose whole text is `name`. */
+  buttonNamed(name: string): HTMLButtonElement;
+  /** Clicks and lets what the click starts settle. */
+  click(element: HTMLElement | null): Promise<void>;
+  /** Types into the text area labelled `label` as the user would, so React sees the input. */
+  typeInto(label: string, text: string): Promise<void>;
+}
+
+/** Registers the hooks that mount a fresh root before each test and unmount it after. */
+export function useTestRoot(): TestRoot {
+  let container: HTMLDivElement | undefined;
+  let root: Root | undefined;
+  beforeEach(() => {
+    container = document.createElement("div");
+    document.body.append(container);
+    root = createRoot(container);
+  });
+  afterEach(() => {
+    act(() => root!.unmount());
+    container!.remove();
+  });
+  const handle: TestRoot = {
+    get container() {
+      return container!;
+    },
+    get root() {
+      return root!;
+    },
+    async render(node) {
+      await act(async () => handle.root.render(node));
+      await act(async () => {});
+    },
+    byLabel: (label) => handle.container.querySelector<HTMLElement>(`[aria-label="${label}"]`),
+    buttonNamed: (name) =>
+      [...handle.container.querySelectorAll("button")].find(
+        (button) => button.textContent === name,
+      )!,
+    async click(element) {
+      await act(async () => element!.click());
+      await act(async () => {});
+    },
+    async typeInto(label, text) {
+      const field = handle.byLabel(label) as HTMLTextAreaElement;
+      await act(async () => {
+        const setter = Object.getOwnPropertyDescriptor(
+          HTMLTextAreaElement.prototype,
+          "value",
+        )!.set!;
+        setter.call(field, text);
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+      });
+    },
+  };
+  return handle;
+}
+
+export interface ScreenTestEnvironment extends TestRoot {
+  /** The preferences store installed for the running test, over a cleared localStorage. */
+  readonly store: WebPreferencesStore;
+}
+
+/**
+ * Opens `page` above a blank first page; yields the page's result promise, wrapped: an async
+ * function returning the promise itself would wait for the page to close.
+ */
+export async function openPage(
+  screen: TestRoot,
+  page: ReactNode,
+): Promise<{ result: Promise<unknown> }> {
+  await act(async () => screen.root.render(<NavigatorHost initialPage={() => <div />} />));
+  let result!: Promise<unknown>;
+  await act(async () => {
+    result = appNavigator.push(page);
+  });
+  await act(async () => {});
+  return { result };
+}
+
+/**
+ * Registers the hooks a screen test needs: a cleared preferences store and a 400 x 800 screen
+ * before each test, and after it the navigator, providers, sizes, device services and mocks
+ * reset, so no test sees another's state. `quietLog` silences console.log for the screens that
+ * log their failures.
+ */
+export function useScreenTestEnvironment(
+  options: { quietLog?: boolean } = {},
+): ScreenTestEnvironment {
+  let store: WebPreferencesStore | undefined;
+  beforeEach(() => {
+    localStorage.clear();
+    store = new WebPreferencesStore(localStorage);
+    setPreferencesStore(store);
+    SizeConfig.init({ width: 400, height: 800, devicePixelRatio: 1 });
+    SizeConfig.window = () => ({ physicalWidth: 400, physicalHeight: 800, devicePixelRatio: 1 });
+    if (options.quietLog) vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    appNavigator.reset();
+    resetProviders();
+    SizeConfig.reset();
+    setDeviceServices(original);
+    vi.restoreAllMocks();
+  });
+  // Registered second, so its root is mounted after and unmounted before the resets above.
+  const root = useTestRoot();
+  return Object.defineProperties(root as ScreenTestEnvironment, {
+    store: { get: () => store! },
+  });
+}
