@@ -2,29 +2,40 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import WbSunnyIcon from "@mui/icons-material/WbSunny";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
-import { useEffect, useState } from "react";
-import { device, isOffline, type Position } from "../device";
+import { useState } from "react";
+import { device, type Position } from "../device";
 import { useRoute } from "../navigation/route_context";
 import { ClockInProvider } from "../providers/clockin_provider";
 import { useProvider } from "../providers/registry";
 import { DatabaseServices } from "../services/database_services";
 import { AppColors } from "../theme/app_colors";
-import { AppConstants, showLoader, showToastIos } from "../utils/constants/app_constants";
+import { AppConstants } from "../utils/constants/app_constants";
 import { CustomTextField } from "../utils/custom_text_field";
 import { useTextEditingController } from "../utils/form";
 import { ShiftColors } from "../utils/shift_colors";
+import { ShiftNoteField } from "../utils/shift_note_field";
 import { NowText } from "../utils/shift_now";
-import { ShiftError, ShiftErrorCode } from "../utils/shift_errors";
-import { acquirePosition, lookUpAddress } from "../utils/shift_location";
+import { acquirePosition } from "../utils/shift_location";
 import { ShiftMapBox } from "../utils/shift_map_box";
 import { ShiftPhotoArea } from "../utils/shift_photo_area";
-import { errorText } from "../utils/error_text";
+import { lookUpCurrentAddress, useShiftPageStartUp } from "../utils/shift_start_up";
+import { submitShift } from "../utils/shift_submit";
 import { useConnectionStatus } from "../utils/shift_connectivity";
 import { buildVerticalSpace, getProportionateScreenWidth } from "../utils/size_config";
 import { shortDateText, shortTimeText } from "../utils/time_texts";
 import { ScrollScreen } from "./scroll_screen";
 
 const LABEL = AppConstants.robotoFlexStyle({ fontSize: 14 });
+
+/** A label over a disabled field that shows `text` as its hint. */
+function ReadOnlyField(props: { label: string; text: string }) {
+  return (
+    <>
+      <label style={LABEL}>{props.label}</label>
+      <CustomTextField enabled={false} isPassword={false} maxLines={1} hintText={props.text} />
+    </>
+  );
+}
 
 function ClockInPhoto() {
   const photos = useProvider(ClockInProvider);
@@ -50,60 +61,32 @@ function _ClockInScreenState() {
   const connection = useConnectionStatus();
   const [position, setPosition] = useState<Position | null>(null);
   const [currentAddress, setCurrentAddress] = useState("");
-  const [isLoading, setIsLoading] = useState(true);
+  const isLoading = useShiftPageStartUp(async (live) => {
+    const { position: fix, isFix } = await acquirePosition(device.location);
+    if (!live()) return;
+    setPosition(fix);
+    if (fix && isFix) {
+      const address = await lookUpCurrentAddress(fix, connection.ref);
+      if (live() && address !== null) setCurrentAddress(address);
+    }
+  });
   // Every change of the page's state asks the map box for a fresh marker set.
   const build = JSON.stringify([connection.status, position, currentAddress, isLoading]);
 
-  useEffect(() => {
-    let live = true;
-    void (async () => {
-      try {
-        const { position: fix, isFix } = await acquirePosition(device.location);
-        if (!live) return;
-        setPosition(fix);
-        if (fix && isFix) {
-          const address = await lookUpAddress(
-            fix,
-            isOffline(connection.ref.current),
-            device.geocoding.placemarkFromCoordinates,
-          );
-          if (live && address !== null) setCurrentAddress(address);
-        }
-      } catch (error) {
-        // Without this the page would wait forever; the map box then shows what is missing.
-        console.log(`Error ${errorText(error)}`);
-      } finally {
-        if (live) setIsLoading(false);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [connection.ref]);
-
-  const confirm = async () => {
-    const loader = showLoader();
-    try {
-      const photo = photos.clockInImage;
-      let imageUrl = "";
-      if (!isOffline(connection.ref.current) && photo) {
-        imageUrl = await new DatabaseServices().addFileToStorage(photo.blob);
-      }
-      if (!position) {
-        throw new ShiftError(ShiftErrorCode.noPosition, "The current position is not known.");
-      }
-      const location = { lat: position.latitude, lon: position.longitude };
-      new DatabaseServices()
-        .addShiftToUserCollection(location, noteController.text, imageUrl, currentAddress)
-        .catch((error: unknown) => console.log(`Error ${errorText(error)}`));
-      loader.close();
-      route.close("done");
-    } catch (error) {
-      loader.close();
-      showToastIos(`Error ${errorText(error)}`);
-      console.log(`Error ${errorText(error)}`);
-    }
-  };
+  const confirm = () =>
+    submitShift({
+      photo: photos.clockInImage,
+      connection: connection.ref,
+      position,
+      route,
+      write: (location, imageUrl) =>
+        new DatabaseServices().addShiftToUserCollection(
+          location,
+          noteController.text,
+          imageUrl,
+          currentAddress,
+        ),
+    });
 
   if (isLoading) return <ScrollScreen />;
 
@@ -143,21 +126,9 @@ function _ClockInScreenState() {
         />
       </div>
       {buildVerticalSpace(20)}
-      <label style={LABEL}>Clock In</label>
-      <CustomTextField
-        enabled={false}
-        isPassword={false}
-        maxLines={1}
-        hintText={shortTimeText(openedAt)}
-      />
+      <ReadOnlyField label="Clock In" text={shortTimeText(openedAt)} />
       {buildVerticalSpace(20)}
-      <label style={LABEL}>Date</label>
-      <CustomTextField
-        enabled={false}
-        isPassword={false}
-        maxLines={1}
-        hintText={shortDateText(openedAt)}
-      />
+      <ReadOnlyField label="Date" text={shortDateText(openedAt)} />
       {buildVerticalSpace(20)}
       <label style={LABEL}>Location</label>
       <ShiftMapBox position={position} build={build} />
@@ -168,14 +139,7 @@ function _ClockInScreenState() {
       {buildVerticalSpace(20)}
       <label style={LABEL}>Note</label>
       {buildVerticalSpace(9)}
-      <CustomTextField
-        enabled
-        isPassword={false}
-        hintText="Add a note"
-        minLines={4}
-        maxLines={6}
-        controller={noteController}
-      />
+      <ShiftNoteField controller={noteController} />
       {buildVerticalSpace(20)}
       <Button
         variant="contained"

@@ -7,7 +7,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import type { ValueMap } from "@kelvora/client";
-import { useEffect, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { device, isOffline, preferencesStore, type Position } from "../device";
 import { useRoute } from "../navigation/route_context";
 import { ClockInProvider } from "../providers/clockin_provider";
@@ -15,19 +15,20 @@ import { useProvider } from "../providers/registry";
 import { AuthServices } from "../services/auth_services";
 import { DatabaseServices } from "../services/database_services";
 import { AppColors } from "../theme/app_colors";
-import { AppConstants, showLoader, showToastIos } from "../utils/constants/app_constants";
-import { CustomTextField } from "../utils/custom_text_field";
+import { AppConstants, showToastIos } from "../utils/constants/app_constants";
 import { useTextEditingController } from "../utils/form";
 import { ShiftColors } from "../utils/shift_colors";
+import { ShiftNoteField } from "../utils/shift_note_field";
 import { NowText } from "../utils/shift_now";
 import { errorText } from "../utils/error_text";
 import { useConnectionStatus } from "../utils/shift_connectivity";
-import { ShiftError, ShiftErrorCode } from "../utils/shift_errors";
 import { decodeHistoryOrEmpty, type BreakHistory } from "../utils/shift_history";
 import { acquirePosition, lookUpAddress } from "../utils/shift_location";
 import { ShiftMapBox } from "../utils/shift_map_box";
 import { checkInPosition, clockInDateText, clockInTimeText } from "../utils/shift_overview";
 import { ShiftPhotoArea } from "../utils/shift_photo_area";
+import { lookUpCurrentAddress, useShiftPageStartUp } from "../utils/shift_start_up";
+import { submitShift } from "../utils/shift_submit";
 import { ShiftTimeline } from "../utils/shift_timeline";
 import { buildVerticalSpace } from "../utils/size_config";
 
@@ -98,7 +99,41 @@ function _ClockedOutScreenState() {
   const [position, setPosition] = useState<Position | null>(null);
   const [checkInAddress, setCheckInAddress] = useState("");
   const [currentAddress, setCurrentAddress] = useState("");
-  const [isLoading, setIsLoading] = useState(true);
+  const isLoading = useShiftPageStartUp(async (live) => {
+    const store = preferencesStore();
+    const id = (await store.getString("currentShiftId")) ?? "";
+    const stored = decodeHistoryOrEmpty(await store.getString("history"));
+    if (!live()) return;
+    setShiftId(id);
+    setHistory(stored);
+    let shift: ValueMap = {};
+    try {
+      shift = await readCurrentShift(id);
+    } catch (error) {
+      // The clock-out is still possible without the overview of its clock-in.
+      console.log(`Error ${errorText(error)}`);
+      showToastIos(`Error ${errorText(error)}`);
+    }
+    if (!live()) return;
+    setShiftData(shift);
+    const { position: fix, isFix } = await acquirePosition(device.location);
+    if (!live()) return;
+    if (!isFix) {
+      setPosition(fix);
+      return;
+    }
+    const offline = isOffline(connection.ref.current);
+    const reverse = device.geocoding.placemarkFromCoordinates;
+    const checkIn = checkInPosition(shift);
+    const checkInText = offline
+      ? "unknown"
+      : checkIn && (await lookUpAddress(checkIn, false, reverse));
+    if (!live()) return;
+    if (checkInText) setCheckInAddress(checkInText);
+    setPosition(fix);
+    const address = fix && (await lookUpCurrentAddress(fix, connection.ref));
+    if (live() && address) setCurrentAddress(address);
+  });
   const build = JSON.stringify([
     connection.status,
     position,
@@ -107,79 +142,22 @@ function _ClockedOutScreenState() {
     isLoading,
   ]);
 
-  useEffect(() => {
-    let live = true;
-    void (async () => {
-      try {
-        const store = preferencesStore();
-        const id = (await store.getString("currentShiftId")) ?? "";
-        const stored = decodeHistoryOrEmpty(await store.getString("history"));
-        if (!live) return;
-        setShiftId(id);
-        setHistory(stored);
-        let shift: ValueMap = {};
-        try {
-          shift = await readCurrentShift(id);
-        } catch (error) {
-          // The clock-out is still possible without the overview of its clock-in.
-          console.log(`Error ${errorText(error)}`);
-          showToastIos(`Error ${errorText(error)}`);
-        }
-        if (!live) return;
-        setShiftData(shift);
-        const { position: fix, isFix } = await acquirePosition(device.location);
-        if (!live) return;
-        if (!isFix) {
-          setPosition(fix);
-          return;
-        }
-        const offline = isOffline(connection.ref.current);
-        const reverse = device.geocoding.placemarkFromCoordinates;
-        const checkIn = checkInPosition(shift);
-        const checkInText = offline
-          ? "unknown"
-          : checkIn && (await lookUpAddress(checkIn, false, reverse));
-        if (!live) return;
-        if (checkInText) setCheckInAddress(checkInText);
-        setPosition(fix);
-        const address =
-          fix && (await lookUpAddress(fix, isOffline(connection.ref.current), reverse));
-        if (live && address) setCurrentAddress(address);
-      } catch (error) {
-        // Without this the page would wait forever; the map box then shows what is missing.
-        console.log(`Error ${errorText(error)}`);
-      } finally {
-        if (live) setIsLoading(false);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [connection.ref]);
-
-  const clockOut = async () => {
-    const loader = showLoader();
-    try {
-      const photo = photos.clockOutImage;
-      let imageUrl = "";
-      if (!isOffline(connection.ref.current) && photo) {
-        imageUrl = await new DatabaseServices().addFileToStorage(photo.blob);
-      }
-      if (!position) {
-        throw new ShiftError(ShiftErrorCode.noPosition, "The current position is not known.");
-      }
-      const location = { lat: position.latitude, lon: position.longitude };
-      new DatabaseServices()
-        .endShift(location, noteController.text, imageUrl, shiftId, history, currentAddress)
-        .catch((error: unknown) => console.log(`Error ${errorText(error)}`));
-      loader.close();
-      route.close("done");
-    } catch (error) {
-      loader.close();
-      showToastIos(`Error ${errorText(error)}`);
-      console.log(`Error ${errorText(error)}`);
-    }
-  };
+  const clockOut = () =>
+    submitShift({
+      photo: photos.clockOutImage,
+      connection: connection.ref,
+      position,
+      route,
+      write: (location, imageUrl) =>
+        new DatabaseServices().endShift(
+          location,
+          noteController.text,
+          imageUrl,
+          shiftId,
+          history,
+          currentAddress,
+        ),
+    });
 
   if (isLoading) {
     return (
@@ -278,14 +256,7 @@ function _ClockedOutScreenState() {
       {buildVerticalSpace(20)}
       <span style={LABEL}>Note</span>
       {buildVerticalSpace(9)}
-      <CustomTextField
-        enabled
-        isPassword={false}
-        hintText="Add a note"
-        minLines={4}
-        maxLines={6}
-        controller={noteController}
-      />
+      <ShiftNoteField controller={noteController} />
       {buildVerticalSpace(20)}
       <Button
         variant="contained"
