@@ -3,7 +3,6 @@ import LocationOnOutlinedIcon from "@mui/icons-material/LocationOnOutlined";
 import SaveIcon from "@mui/icons-material/Save";
 import WbSunnyIcon from "@mui/icons-material/WbSunny";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import type { ValueMap } from "@kelvora/client";
@@ -15,6 +14,7 @@ import { useProvider } from "../providers/registry";
 import { AuthServices } from "../services/auth_services";
 import { DatabaseServices } from "../services/database_services";
 import { AppColors } from "../theme/app_colors";
+import { CentredLoading } from "../utils/centred_box";
 import { AppConstants, showToastIos } from "../utils/constants/app_constants";
 import { useTextEditingController } from "../utils/form";
 import { ShiftColors } from "../utils/shift_colors";
@@ -160,19 +160,7 @@ function _ClockedOutScreenState() {
     });
 
   if (isLoading) {
-    return (
-      <div
-        style={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <CircularProgress aria-label="Loading" />
-      </div>
-    );
+    return <CentredLoading />;
   }
 
   const clockInAt = clockInTimeText(shiftData);

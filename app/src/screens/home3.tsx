@@ -1,7 +1,6 @@
 import AccessTimeIcon from "@mui/icons-material/AccessTime";
 import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import type { ReactNode } from "react";
 import clockInImage from "../assets/images/clock_in.png";
 import maleImage from "../assets/images/male.png";
@@ -15,6 +14,7 @@ import { HomeScreenProvider } from "../providers/home_screen_provider";
 import { ProviderScope, useListen, useOwnedProvider, useProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { AppColors } from "../theme/app_colors";
+import { CentredLoading } from "../utils/centred_box";
 import { AppConstants } from "../utils/constants/app_constants";
 import { ShiftColors } from "../utils/shift_colors";
 import { useNow } from "../utils/shift_now";
@@ -45,19 +45,7 @@ function HomeBody() {
   const timer = useProvider(HomeScreenProvider);
   const session = useProvider(SharedPreferencesProvider);
   if (timer.isLoading) {
-    return (
-      <div
-        style={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <CircularProgress aria-label="Loading" />
-      </div>
-    );
+    return <CentredLoading />;
   }
   const user = session.userModel;
   return (

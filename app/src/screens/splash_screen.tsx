@@ -6,6 +6,7 @@ import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { DatabaseServices } from "../services/database_services";
 import appLogo from "../assets/images/app_logo.png";
+import { CentredBox } from "../utils/centred_box";
 import { AdminNavbar } from "./admin_navbar";
 import { LoginScreen } from "./login_screen";
 import { NavBarScreen } from "./nav_bar_screen";
@@ -54,17 +55,8 @@ export function SplashScreen() {
   }, [route]);
 
   return (
-    <div
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: "#fff",
-      }}
-    >
+    <CentredBox background="#fff">
       <img src={appLogo} alt="Kelvora" style={{ width: "60%", maxWidth: 240 }} />
-    </div>
+    </CentredBox>
   );
 }
