@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { startServer } from "@kelvora/server";
 import { BackendImpl } from "../src/api/connect";
 import type { QuerySnapshot } from "../src/api/types";
-import type { WriteMap } from "../src/wire/values";
+import { shiftDoc } from "../test/helpers";
 
 const DOCS = 100;
 const ROUNDS = 300;
@@ -30,24 +30,6 @@ function summary(name: string, samples: number[], target?: number): string {
       ? ""
       : `  (target < ${target} ms: ${p99 < target ? "met" : "missed"} at p99)`;
   return `${name}: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms over ${samples.length} writes${verdict}`;
-}
-
-function shift(i: number): WriteMap {
-  return {
-    clockInTime: "9:5",
-    clockOutTime: "",
-    clockInDate: new Date(Date.UTC(2026, 0, 1) + i * 60000),
-    clockOutDate: "",
-    isStarted: true,
-    checkedIn: true,
-    checkedOut: false,
-    checkInLocation: { lat: 52.5, lon: 13.4 },
-    checkOutLocation: {},
-    checkInImage: "",
-    checkOutImage: "",
-    checkInNote: `note ${i}`,
-    checkOutNote: "",
-  };
 }
 
 /** Resolves when a snapshot passes the check; the listener stays for the next round. */
@@ -105,7 +87,11 @@ async function main(): Promise<void> {
       currentLocation: {},
     });
     const tasks = writer.db.collection(`users/${user.uid}/tasks`);
-    await Promise.all(Array.from({ length: DOCS }, (_, i) => tasks.doc(`t${i}`).set(shift(i))));
+    await Promise.all(
+      Array.from({ length: DOCS }, (_, i) =>
+        tasks.doc(`t${i}`).set(shiftDoc(`note ${i}`, new Date(Date.UTC(2026, 0, 1) + i * 60000))),
+      ),
+    );
     await reader.auth.signInWithEmailAndPassword(email, PASSWORD);
 
     const query = (backend: BackendImpl) =>
