@@ -3,14 +3,17 @@ import type { CSSProperties, ReactNode } from "react";
 import appLogo from "../assets/images/app_logo.png";
 import { AppColors } from "../theme/app_colors";
 import { AppConstants } from "../utils/constants/app_constants";
+import { CustomTextField, type CustomTextFieldProps } from "../utils/custom_text_field";
+import { Form, type FormKey } from "../utils/form";
 import {
   SizeConfig,
+  buildVerticalSpace,
   getProportionateScreenHeight,
   getProportionateScreenWidth,
 } from "../utils/size_config";
 
 /** The scrollable column of the sign-in and sign-up screens, inside the safe area. */
-export function AuthColumn(props: { children: ReactNode }) {
+function AuthColumn(props: { children: ReactNode }) {
   return (
     <div
       style={{
@@ -29,7 +32,7 @@ export function AuthColumn(props: { children: ReactNode }) {
   );
 }
 
-export function AppLogo() {
+function AppLogo() {
   return (
     <img
       src={appLogo}
@@ -40,7 +43,7 @@ export function AppLogo() {
 }
 
 /** The form card: a thin border, rounded top corners, square bottom. */
-export function AuthCard(props: { children: ReactNode }) {
+function AuthCard(props: { children: ReactNode }) {
   return (
     <section
       style={{
@@ -58,7 +61,51 @@ export function AuthCard(props: { children: ReactNode }) {
   );
 }
 
-export function CardTitle(props: { children: string }) {
+/**
+ * The whole sign-in or sign-up screen: the role toggle and logo above the card, whose form starts
+ * with the title; `children` follow it inside the form.
+ */
+export function AuthPage(props: {
+  toggle: ReactNode;
+  title: string;
+  formKey: FormKey;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <AuthColumn>
+      {buildVerticalSpace(20)}
+      {props.toggle}
+      <AppLogo />
+      <AuthCard>
+        <Form formKey={props.formKey} onSubmit={props.onSubmit}>
+          <CardTitle>{props.title}</CardTitle>
+          {props.children}
+        </Form>
+      </AuthCard>
+    </AuthColumn>
+  );
+}
+
+/** A one-line field of the auth forms under its label, with the form's gap above it. */
+export function AuthField(
+  props: { label: string } & Pick<
+    CustomTextFieldProps,
+    "hintText" | "keyboardType" | "isPassword" | "controller" | "validator"
+  >,
+) {
+  const { label, ...field } = props;
+  return (
+    <>
+      {buildVerticalSpace(15)}
+      <FieldLabel>{label}</FieldLabel>
+      {buildVerticalSpace(10)}
+      <CustomTextField enabled maxLines={1} {...field} />
+    </>
+  );
+}
+
+function CardTitle(props: { children: string }) {
   return (
     <h1 style={AppConstants.robotoFlexStyle({ fontSize: 29, fontWeight: 700 })}>
       {props.children}
@@ -66,7 +113,7 @@ export function CardTitle(props: { children: string }) {
   );
 }
 
-export function FieldLabel(props: { children: string }) {
+function FieldLabel(props: { children: string }) {
   return <span style={AppConstants.robotoFlexStyle({ fontSize: 14 })}>{props.children}</span>;
 }
 

@@ -6,18 +6,15 @@ import { SharedPreferencesProvider } from "../providers/shared_preference_provid
 import { AuthServices } from "../services/auth_services";
 import { DatabaseServices } from "../services/database_services";
 import { showLoader, showToastIos } from "../utils/constants/app_constants";
-import { CustomTextField, KeyboardType } from "../utils/custom_text_field";
+import { KeyboardType } from "../utils/custom_text_field";
 import { errorText } from "../utils/error_text";
-import { Form, useFormKey, useTextEditingController } from "../utils/form";
+import { useFormKey, useTextEditingController } from "../utils/form";
 import { buildVerticalSpace } from "../utils/size_config";
 import { requiredValidator } from "../utils/validators";
 import { AdminNavbar } from "./admin_navbar";
 import {
-  AppLogo,
-  AuthCard,
-  AuthColumn,
-  CardTitle,
-  FieldLabel,
+  AuthField,
+  AuthPage,
   LinkButton,
   RoleHalf,
   RoleToggleBox,
@@ -118,44 +115,33 @@ export function LoginScreen() {
   };
 
   return (
-    <AuthColumn>
-      {buildVerticalSpace(20)}
-      <RoleToggleButton selectedRole={role} onRoleChanged={toggleRole} />
-      <AppLogo />
-      <AuthCard>
-        <Form formKey={formKey} onSubmit={submit}>
-          <CardTitle>Sign in</CardTitle>
-          {buildVerticalSpace(15)}
-          <FieldLabel>Enter your email / emp id</FieldLabel>
-          {buildVerticalSpace(10)}
-          <CustomTextField
-            hintText="Email ID / Emp ID"
-            enabled
-            maxLines={1}
-            keyboardType={KeyboardType.emailAddress}
-            isPassword={false}
-            controller={email}
-            validator={requiredValidator}
-          />
-          {buildVerticalSpace(15)}
-          <FieldLabel>Password</FieldLabel>
-          {buildVerticalSpace(10)}
-          <CustomTextField
-            hintText="Enter your password"
-            enabled
-            maxLines={1}
-            isPassword
-            controller={password}
-            validator={requiredValidator}
-          />
-          {buildVerticalSpace(41)}
-          <SubmitButton label="Sign in" />
-          <LinkButton
-            label="Sign up as manager and create your own team"
-            onPress={() => void appNavigator.push(<SignupScreen />)}
-          />
-        </Form>
-      </AuthCard>
-    </AuthColumn>
+    <AuthPage
+      toggle={<RoleToggleButton selectedRole={role} onRoleChanged={toggleRole} />}
+      title="Sign in"
+      formKey={formKey}
+      onSubmit={submit}
+    >
+      <AuthField
+        label="Enter your email / emp id"
+        hintText="Email ID / Emp ID"
+        keyboardType={KeyboardType.emailAddress}
+        isPassword={false}
+        controller={email}
+        validator={requiredValidator}
+      />
+      <AuthField
+        label="Password"
+        hintText="Enter your password"
+        isPassword
+        controller={password}
+        validator={requiredValidator}
+      />
+      {buildVerticalSpace(41)}
+      <SubmitButton label="Sign in" />
+      <LinkButton
+        label="Sign up as manager and create your own team"
+        onPress={() => void appNavigator.push(<SignupScreen />)}
+      />
+    </AuthPage>
   );
 }

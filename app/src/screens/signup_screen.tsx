@@ -6,18 +6,15 @@ import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { DatabaseServices } from "../services/database_services";
 import { showLoader, showToastIos } from "../utils/constants/app_constants";
-import { CustomTextField, KeyboardType } from "../utils/custom_text_field";
+import { KeyboardType } from "../utils/custom_text_field";
 import { errorText } from "../utils/error_text";
-import { Form, useFormKey, useTextEditingController } from "../utils/form";
+import { useFormKey, useTextEditingController } from "../utils/form";
 import { buildVerticalSpace } from "../utils/size_config";
 import { confirmationValidator, emailValidator, requiredValidator } from "../utils/validators";
 import { AdminNavbar } from "./admin_navbar";
 import {
-  AppLogo,
-  AuthCard,
-  AuthColumn,
-  CardTitle,
-  FieldLabel,
+  AuthField,
+  AuthPage,
   LinkButton,
   RoleHalf,
   RoleToggleBox,
@@ -77,67 +74,48 @@ export function SignupScreen() {
   };
 
   return (
-    <AuthColumn>
+    <AuthPage
+      toggle={<RoleToggleButton selectedRole={role} onRoleChanged={setRole} />}
+      title="Sign up"
+      formKey={formKey}
+      onSubmit={submit}
+    >
+      <AuthField
+        label="Enter your username"
+        hintText="Username"
+        isPassword={false}
+        controller={name}
+        validator={requiredValidator}
+      />
+      <AuthField
+        label="Enter your email"
+        hintText="Email ID"
+        keyboardType={KeyboardType.emailAddress}
+        isPassword={false}
+        controller={email}
+        validator={emailValidator}
+      />
+      <AuthField
+        label="Password"
+        hintText="Enter your password"
+        isPassword
+        controller={password}
+        validator={requiredValidator}
+      />
+      <AuthField
+        label="Confirm Password"
+        hintText="Enter your password"
+        isPassword
+        controller={confirmation}
+        validator={confirmationValidator(() => password.text)}
+      />
+      {buildVerticalSpace(40)}
+      <SubmitButton label="Sign Up" />
+      <LinkButton
+        label="Already have account? Sign in Here"
+        onPress={() => void appNavigator.push(<LoginScreen />)}
+      />
       {buildVerticalSpace(20)}
-      <RoleToggleButton selectedRole={role} onRoleChanged={setRole} />
-      <AppLogo />
-      <AuthCard>
-        <Form formKey={formKey} onSubmit={submit}>
-          <CardTitle>Sign up</CardTitle>
-          {buildVerticalSpace(15)}
-          <FieldLabel>Enter your username</FieldLabel>
-          {buildVerticalSpace(10)}
-          <CustomTextField
-            hintText="Username"
-            enabled
-            maxLines={1}
-            isPassword={false}
-            controller={name}
-            validator={requiredValidator}
-          />
-          {buildVerticalSpace(15)}
-          <FieldLabel>Enter your email</FieldLabel>
-          {buildVerticalSpace(10)}
-          <CustomTextField
-            hintText="Email ID"
-            enabled
-            maxLines={1}
-            keyboardType={KeyboardType.emailAddress}
-            isPassword={false}
-            controller={email}
-            validator={emailValidator}
-          />
-          {buildVerticalSpace(15)}
-          <FieldLabel>Password</FieldLabel>
-          {buildVerticalSpace(10)}
-          <CustomTextField
-            hintText="Enter your password"
-            enabled
-            maxLines={1}
-            isPassword
-            controller={password}
-            validator={requiredValidator}
-          />
-          {buildVerticalSpace(15)}
-          <FieldLabel>Confirm Password</FieldLabel>
-          {buildVerticalSpace(10)}
-          <CustomTextField
-            hintText="Enter your password"
-            enabled
-            maxLines={1}
-            isPassword
-            controller={confirmation}
-            validator={confirmationValidator(() => password.text)}
-          />
-          {buildVerticalSpace(40)}
-          <SubmitButton label="Sign Up" />
-          <LinkButton
-            label="Already have account? Sign in Here"
-            onPress={() => void appNavigator.push(<LoginScreen />)}
-          />
-          {buildVerticalSpace(20)}
-        </Form>
-      </AuthCard>
-    </AuthColumn>
+    </AuthPage>
   );
 }
