@@ -105,6 +105,13 @@ export function AuthField(
   );
 }
 
+/** A password field of the auth forms: hidden text with its eye button. */
+export function AuthPasswordField(
+  props: { label: string } & Pick<CustomTextFieldProps, "controller" | "validator">,
+) {
+  return <AuthField {...props} hintText="Enter your password" isPassword />;
+}
+
 function CardTitle(props: { children: string }) {
   return (
     <h1 style={AppConstants.robotoFlexStyle({ fontSize: 29, fontWeight: 700 })}>

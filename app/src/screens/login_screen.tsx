@@ -15,6 +15,7 @@ import { AdminNavbar } from "./admin_navbar";
 import {
   AuthField,
   AuthPage,
+  AuthPasswordField,
   LinkButton,
   RoleHalf,
   RoleToggleBox,
@@ -129,13 +130,7 @@ export function LoginScreen() {
         controller={email}
         validator={requiredValidator}
       />
-      <AuthField
-        label="Password"
-        hintText="Enter your password"
-        isPassword
-        controller={password}
-        validator={requiredValidator}
-      />
+      <AuthPasswordField label="Password" controller={password} validator={requiredValidator} />
       {buildVerticalSpace(41)}
       <SubmitButton label="Sign in" />
       <LinkButton

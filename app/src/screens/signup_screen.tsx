@@ -15,6 +15,7 @@ import { AdminNavbar } from "./admin_navbar";
 import {
   AuthField,
   AuthPage,
+  AuthPasswordField,
   LinkButton,
   RoleHalf,
   RoleToggleBox,
@@ -95,17 +96,9 @@ export function SignupScreen() {
         controller={email}
         validator={emailValidator}
       />
-      <AuthField
-        label="Password"
-        hintText="Enter your password"
-        isPassword
-        controller={password}
-        validator={requiredValidator}
-      />
-      <AuthField
+      <AuthPasswordField label="Password" controller={password} validator={requiredValidator} />
+      <AuthPasswordField
         label="Confirm Password"
-        hintText="Enter your password"
-        isPassword
         controller={confirmation}
         validator={confirmationValidator(() => password.text)}
       />
