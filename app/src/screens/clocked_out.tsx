@@ -11,7 +11,6 @@ import { device, isOffline, preferencesStore, type Position } from "../device";
 import { useRoute } from "../navigation/route_context";
 import { ClockInProvider } from "../providers/clockin_provider";
 import { useProvider } from "../providers/registry";
-import { AuthServices } from "../services/auth_services";
 import { DatabaseServices } from "../services/database_services";
 import { AppColors } from "../theme/app_colors";
 import { CentredLoading } from "../utils/centred_box";
@@ -74,12 +73,7 @@ function ClockOutPhoto() {
 }
 
 async function readCurrentShift(shiftId: string): Promise<ValueMap> {
-  const uid = new AuthServices().getUid();
-  const snapshot = await new DatabaseServices().users
-    .doc(uid)
-    .collection("tasks")
-    .doc(shiftId)
-    .get();
+  const snapshot = await new DatabaseServices().shiftRefs(shiftId).shift.get();
   return snapshot.data() ?? {};
 }
 

@@ -30,6 +30,11 @@ import { ClockedOutScreen } from "./clocked_out";
 
 const ICON_SIZE = 24;
 
+/** The home tab's images, tinted, at the size of its icons. */
+function HomeIcon(props: { src: string; color: string }) {
+  return <TintedImage src={props.src} color={props.color} width={ICON_SIZE} height={ICON_SIZE} />;
+}
+
 /** The employee's Dashboard tab: greeting, the shift timer and the clock buttons. */
 export function HomeScreenExtra3() {
   // The tab owns its timer: a new one, restored from the store, each time the tab is shown.
@@ -153,27 +158,13 @@ function statusOf(timer: HomeScreenProvider): { icon: ReactNode; text: string; c
   }
   if (timer.isPaused) {
     return {
-      icon: (
-        <TintedImage
-          src={timerPausedImage}
-          color={ShiftColors.orange}
-          width={ICON_SIZE}
-          height={ICON_SIZE}
-        />
-      ),
+      icon: <HomeIcon src={timerPausedImage} color={ShiftColors.orange} />,
       text: "Timer has been paused!",
       color: ShiftColors.orange,
     };
   }
   return {
-    icon: (
-      <TintedImage
-        src={timerRunningImage}
-        color={ShiftColors.teal}
-        width={ICON_SIZE}
-        height={ICON_SIZE}
-      />
-    ),
+    icon: <HomeIcon src={timerRunningImage} color={ShiftColors.teal} />,
     text: "Timer running!",
     color: ShiftColors.teal,
   };
@@ -244,14 +235,7 @@ function TimerCard() {
         variant="contained"
         fullWidth
         onClick={() => void onClockButton(timer)}
-        startIcon={
-          <TintedImage
-            src={clockInImage}
-            color={AppColors.white}
-            width={ICON_SIZE}
-            height={ICON_SIZE}
-          />
-        }
+        startIcon={<HomeIcon src={clockInImage} color={AppColors.white} />}
         sx={{ height: getProportionateScreenWidth(50), borderRadius: "8px" }}
       >
         {clockLabel(timer)}
@@ -272,12 +256,7 @@ function TimerCard() {
             "&:hover": { borderColor: breakColor },
           }}
         >
-          <TintedImage
-            src={timer.isPaused ? resumeImage : pauseImage}
-            color={breakColor}
-            width={ICON_SIZE}
-            height={ICON_SIZE}
-          />
+          <HomeIcon src={timer.isPaused ? resumeImage : pauseImage} color={breakColor} />
           <span style={{ width: 5 }} />
           {timer.isPaused ? "Resume Timer" : "Pause Timer"}
         </Button>

@@ -52,29 +52,25 @@ export class DatabaseServices {
   ): Promise<void> {
     const shiftId = this.generateRandomString(30);
     await preferencesStore().setString("currentShiftId", shiftId);
-    const uid = new AuthServices().getUid();
+    const { user, shift } = this.shiftRefs(shiftId);
     const now = new Date();
-    const user = this.users.doc(uid);
     // Both writes are queued now, in this order, so a page closed offline still keeps the
     // user's update; the server applies them in order once it is reached.
-    const shiftWrite = user
-      .collection("tasks")
-      .doc(shiftId)
-      .set({
-        clockInTime: timeOfDayText(now),
-        clockOutTime: "",
-        clockInDate: now,
-        clockOutDate: "",
-        isStarted: true,
-        checkedIn: true,
-        checkedOut: false,
-        checkInLocation: location,
-        checkOutLocation: {},
-        checkInImage: imageUrl,
-        checkOutImage: "",
-        checkInNote: note,
-        checkOutNote: "",
-      });
+    const shiftWrite = shift.set({
+      clockInTime: timeOfDayText(now),
+      clockOutTime: "",
+      clockInDate: now,
+      clockOutDate: "",
+      isStarted: true,
+      checkedIn: true,
+      checkedOut: false,
+      checkInLocation: location,
+      checkOutLocation: {},
+      checkInImage: imageUrl,
+      checkOutImage: "",
+      checkInNote: note,
+      checkOutNote: "",
+    });
     const userWrite = user.update({
       isActive: true,
       currentLocation: location,
@@ -93,28 +89,30 @@ export class DatabaseServices {
     history: BreakHistory,
     address: string,
   ): Promise<void> {
-    const uid = new AuthServices().getUid();
+    const { user, shift } = this.shiftRefs(shiftId);
     const now = new Date();
-    const user = this.users.doc(uid);
     // Queued together for the same reason as at clock-in.
-    const shiftWrite = user
-      .collection("tasks")
-      .doc(shiftId)
-      .update({
-        history,
-        clockOutTime: timeOfDayText(now),
-        clockOutDate: now,
-        checkedOut: true,
-        checkOutLocation: location,
-        checkOutImage: imageUrl,
-        checkOutNote: note,
-      });
+    const shiftWrite = shift.update({
+      history,
+      clockOutTime: timeOfDayText(now),
+      clockOutDate: now,
+      checkedOut: true,
+      checkOutLocation: location,
+      checkOutImage: imageUrl,
+      checkOutNote: note,
+    });
     const userWrite = user.update({
       isActive: false,
       currentLocation: location,
       currentAddress: address,
     });
     await inOrder(shiftWrite, userWrite);
+  }
+
+  /** The signed-in user's record and one of its shifts. */
+  shiftRefs(shiftId: string) {
+    const user = this.users.doc(new AuthServices().getUid());
+    return { user, shift: user.collection("tasks").doc(shiftId) };
   }
 
   /** Uploads a picture under a fresh random name at the root of the file store; yields its URL. */
