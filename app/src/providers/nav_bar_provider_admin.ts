@@ -1,11 +1,4 @@
-import { ChangeNotifier } from "./change_notifier";
+import { SelectedTab } from "./selected_tab";
 
 /** The manager shell's selected tab: 0 Dashboard, 1 Activity. Kept for the whole run. */
-export class NavBarProviderAdmin extends ChangeNotifier {
-  index = 0;
-
-  updateIndex(index: number): void {
-    this.index = index;
-    this.notifyListeners();
-  }
-}
+export class NavBarProviderAdmin extends SelectedTab {}

@@ -1,11 +1,4 @@
-import { ChangeNotifier } from "./change_notifier";
+import { SelectedTab } from "./selected_tab";
 
 /** The employee shell's selected tab: 0 Dashboard, 1 Chat, 2 Profile. Kept for the whole run. */
-export class NavBarProviderUser extends ChangeNotifier {
-  index = 0;
-
-  updateIndex(index: number): void {
-    this.index = index;
-    this.notifyListeners();
-  }
-}
+export class NavBarProviderUser extends SelectedTab {}

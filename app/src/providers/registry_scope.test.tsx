@@ -1,5 +1,4 @@
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChangeNotifier } from "./change_notifier";
 import {
@@ -9,8 +8,7 @@ import {
   useOwnedProvider,
   useProvider,
 } from "./registry";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { useTestRoot } from "../utils/screen_test_harness";
 
 class TimerProvider extends ChangeNotifier {
   ticks = 0;
@@ -39,20 +37,17 @@ function Screen() {
   );
 }
 
-let root: Root;
 beforeEach(() => {
   seen.length = 0;
-  root = createRoot(document.createElement("div"));
 });
-afterEach(() => {
-  act(() => root.unmount());
-  resetProviders();
-});
+// Registered before the root's hooks, so it runs after the root is unmounted.
+afterEach(() => resetProviders());
+const screen = useTestRoot();
 
 describe("holders in React", () => {
   it("re-renders a listening reader on notify and leaves a one-off reader alone", async () => {
     await act(async () =>
-      root.render(
+      screen.root.render(
         <>
           <Reader listen />
           <Reader listen={false} />
@@ -66,16 +61,16 @@ describe("holders in React", () => {
   });
 
   it("gives a screen's descendants its own holder and disposes it when the screen goes", async () => {
-    await act(async () => root.render(<Screen />));
+    await act(async () => screen.root.render(<Screen />));
     const first = owned!;
     expect(seen.at(-1)!.holder).toBe(first);
     expect(first).not.toBe(lookupProvider(TimerProvider));
     await act(async () => first.tick());
     expect(seen.at(-1)!.ticks).toBe(1);
 
-    await act(async () => root.render(<></>));
+    await act(async () => screen.root.render(<></>));
     expect(first.isDisposed).toBe(true);
-    await act(async () => root.render(<Screen />));
+    await act(async () => screen.root.render(<Screen />));
     expect(owned).not.toBe(first);
     expect(owned!.ticks).toBe(0);
   });

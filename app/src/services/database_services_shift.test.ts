@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setBackend } from "../backend";
-import { setPreferencesStore, WebPreferencesStore } from "../device/preferences_store";
+import { useFreshPreferencesStore } from "../utils/screen_test_harness";
 import { recordingBackend } from "../utils/shift_test_backend";
 import { DatabaseServices } from "./database_services";
 
@@ -8,12 +8,9 @@ import { DatabaseServices } from "./database_services";
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const LOCATION = { lat: 52.5, lon: 13.4 };
-let store: WebPreferencesStore;
+const preferences = useFreshPreferencesStore();
 
 beforeEach(() => {
-  localStorage.clear();
-  store = new WebPreferencesStore(localStorage);
-  setPreferencesStore(store);
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(new Date(2024, 2, 5, 9, 5, 30));
 });
@@ -31,7 +28,7 @@ describe("addShiftToUserCollection", () => {
     );
     await flush();
     expect(fake.writes).toHaveLength(2);
-    const shiftId = await store.getString("currentShiftId");
+    const shiftId = await preferences.store.getString("currentShiftId");
     expect(shiftId).toMatch(/^[a-z0-9]{30}$/);
     const [shift, user] = fake.writes;
     expect(shift).toEqual({
@@ -86,7 +83,7 @@ describe("addShiftToUserCollection", () => {
       code: "unauthenticated",
     });
     expect(fake.writes).toEqual([]);
-    expect(await store.getString("currentShiftId")).toMatch(/^[a-z0-9]{30}$/);
+    expect(await preferences.store.getString("currentShiftId")).toMatch(/^[a-z0-9]{30}$/);
   });
 });
 

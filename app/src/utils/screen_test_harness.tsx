@@ -136,6 +136,21 @@ export function useTestRoot(): TestRoot {
   return handle;
 }
 
+/** Registers a hook that installs a preferences store over a cleared localStorage before each test. */
+export function useFreshPreferencesStore(): { readonly store: WebPreferencesStore } {
+  let store: WebPreferencesStore | undefined;
+  beforeEach(() => {
+    localStorage.clear();
+    store = new WebPreferencesStore(localStorage);
+    setPreferencesStore(store);
+  });
+  return {
+    get store() {
+      return store!;
+    },
+  };
+}
+
 export interface ScreenTestEnvironment extends TestRoot {
   /** The preferences store installed for the running test, over a cleared localStorage. */
   readonly store: WebPreferencesStore;
@@ -167,11 +182,8 @@ export async function openPage(
 export function useScreenTestEnvironment(
   options: { quietLog?: boolean } = {},
 ): ScreenTestEnvironment {
-  let store: WebPreferencesStore | undefined;
+  const preferences = useFreshPreferencesStore();
   beforeEach(() => {
-    localStorage.clear();
-    store = new WebPreferencesStore(localStorage);
-    setPreferencesStore(store);
     SizeConfig.init({ width: 400, height: 800, devicePixelRatio: 1 });
     SizeConfig.window = () => ({ physicalWidth: 400, physicalHeight: 800, devicePixelRatio: 1 });
     if (options.quietLog) vi.spyOn(console, "log").mockImplementation(() => {});
@@ -186,6 +198,6 @@ export function useScreenTestEnvironment(
   // Registered second, so its root is mounted after and unmounted before the resets above.
   const root = useTestRoot();
   return Object.defineProperties(root as ScreenTestEnvironment, {
-    store: { get: () => store! },
+    store: { get: () => preferences.store },
   });
 }

@@ -57,12 +57,20 @@ function invalidDateTime(text: string): ShiftError {
   return new ShiftError(ShiftErrorCode.invalidDateTime, `Invalid date-time text: "${text}"`);
 }
 
+/** Whole microseconds, and the whole hours, minutes and seconds of the clock they make up. */
+function durationParts(micros: number) {
+  const total = Math.trunc(micros);
+  return {
+    total,
+    hours: Math.trunc(total / MICROS_PER_HOUR),
+    minutes: Math.trunc(total / MICROS_PER_MINUTE) % 60,
+    seconds: Math.trunc(total / MICROS_PER_SECOND) % 60,
+  };
+}
+
 /** The timer's display text of a duration: "01h : 02m : 03s", hours growing past two digits. */
 export function durationDisplayText(micros: number): string {
-  const total = Math.trunc(micros);
-  const hours = Math.trunc(total / MICROS_PER_HOUR);
-  const minutes = Math.trunc(total / MICROS_PER_MINUTE) % 60;
-  const seconds = Math.trunc(total / MICROS_PER_SECOND) % 60;
+  const { hours, minutes, seconds } = durationParts(micros);
   return `${pad(hours, 2)}h : ${pad(minutes, 2)}m : ${pad(seconds, 2)}s`;
 }
 
@@ -105,10 +113,7 @@ function invalidPausedDuration(text: string): ShiftError {
 
 /** A duration as the console shows it, e.g. 0:00:00.000000. */
 export function durationLogText(micros: number): string {
-  const total = Math.trunc(micros);
-  const hours = Math.trunc(total / MICROS_PER_HOUR);
-  const minutes = Math.trunc(total / MICROS_PER_MINUTE) % 60;
-  const seconds = Math.trunc(total / MICROS_PER_SECOND) % 60;
+  const { total, hours, minutes, seconds } = durationParts(micros);
   return `${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(total % MICROS_PER_SECOND, 6)}`;
 }
 
