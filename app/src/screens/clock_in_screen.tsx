@@ -1,5 +1,4 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import WbSunnyIcon from "@mui/icons-material/WbSunny";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import { useState } from "react";
@@ -13,8 +12,8 @@ import { CentredLoading } from "../utils/centred_box";
 import { AppConstants } from "../utils/constants/app_constants";
 import { CustomTextField } from "../utils/custom_text_field";
 import { useTextEditingController } from "../utils/form";
-import { ShiftColors } from "../utils/shift_colors";
 import { ShiftNoteField } from "../utils/shift_note_field";
+import { ShiftHeading } from "../utils/shift_heading";
 import { NowText } from "../utils/shift_now";
 import { acquirePosition } from "../utils/shift_location";
 import { ShiftMapBox } from "../utils/shift_map_box";
@@ -107,24 +106,17 @@ function _ClockInScreenState() {
         <h1 style={AppConstants.robotoFlexStyle({ fontSize: 20, fontWeight: 500 })}>Clock In</h1>
       </div>
       {buildVerticalSpace(20)}
-      <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-        <WbSunnyIcon sx={{ color: ShiftColors.orange }} />
-        <span
-          style={AppConstants.robotoFlexStyle({
-            fontSize: 20,
-            fontWeight: 700,
-            color: ShiftColors.orange,
-          })}
-        >
-          Start Shift
-        </span>
-        <span style={{ flex: 1 }} />
-        <NowText
-          prefix="Starts at "
-          pattern="hh:mm a"
-          style={AppConstants.robotoFlexStyle({ fontSize: 14, color: AppColors.grey })}
-        />
-      </div>
+      <ShiftHeading
+        title="Start Shift"
+        fontWeight={700}
+        aside={
+          <NowText
+            prefix="Starts at "
+            pattern="hh:mm a"
+            style={AppConstants.robotoFlexStyle({ fontSize: 14, color: AppColors.grey })}
+          />
+        }
+      />
       {buildVerticalSpace(20)}
       <ReadOnlyField label="Clock In" text={shortTimeText(openedAt)} />
       {buildVerticalSpace(20)}

@@ -1,7 +1,6 @@
 import CloseIcon from "@mui/icons-material/Close";
 import LocationOnOutlinedIcon from "@mui/icons-material/LocationOnOutlined";
 import SaveIcon from "@mui/icons-material/Save";
-import WbSunnyIcon from "@mui/icons-material/WbSunny";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
@@ -18,6 +17,7 @@ import { AppConstants, showToastIos } from "../utils/constants/app_constants";
 import { useTextEditingController } from "../utils/form";
 import { ShiftColors } from "../utils/shift_colors";
 import { ShiftNoteField } from "../utils/shift_note_field";
+import { ShiftHeading } from "../utils/shift_heading";
 import { NowText } from "../utils/shift_now";
 import { errorText } from "../utils/error_text";
 import { useConnectionStatus } from "../utils/shift_connectivity";
@@ -177,22 +177,15 @@ function _ClockedOutScreenState() {
         </h1>
       </div>
       {buildVerticalSpace(16)}
-      <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-        <WbSunnyIcon sx={{ color: ShiftColors.orange }} />
-        <span
-          style={AppConstants.robotoFlexStyle({
-            fontSize: 20,
-            fontWeight: 600,
-            color: ShiftColors.orange,
-          })}
-        >
-          Task
-        </span>
-        <span style={{ flex: 1 }} />
-        <span
-          style={AppConstants.robotoFlexStyle({ fontSize: 14 })}
-        >{`Clock in at ${clockInAt}`}</span>
-      </div>
+      <ShiftHeading
+        title="Task"
+        fontWeight={600}
+        aside={
+          <span
+            style={AppConstants.robotoFlexStyle({ fontSize: 14 })}
+          >{`Clock in at ${clockInAt}`}</span>
+        }
+      />
       {buildVerticalSpace(16)}
       <span style={LABEL}>Clock in time</span>
       <OverviewBox>
