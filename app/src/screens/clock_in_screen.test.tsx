@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { setBackend } from "../backend";
+import { device, setDeviceServices } from "../device";
 import { appNavigator } from "../navigation/app_navigator";
 import {
   FIX,
@@ -105,6 +106,20 @@ describe("Confirm on the clock-in page", () => {
     expect(fake.writes).toEqual([]);
     expect(appNavigator.entries.map((entry) => entry.kind)).toEqual(["page", "page"]);
     expect((byLabel("Add a note") as HTMLTextAreaElement).value).toBe("Keep me");
+  });
+
+  it("without a known position shows why, writes nothing and stays open", async () => {
+    const toasts = installFakeDevices({ online: true });
+    setDeviceServices({
+      location: { ...device.location, isLocationServiceEnabled: async () => false },
+    });
+    const fake = recordingBackend({ uid: "u1", autoSettle: true });
+    setBackend(fake.backend);
+    await openClockIn();
+    await click(buttonNamed("Confirm"));
+    expect(toasts).toEqual(["Error The current position is not known."]);
+    expect(fake.writes).toEqual([]);
+    expect(appNavigator.entries.map((entry) => entry.kind)).toEqual(["page", "page"]);
   });
 
   it("closes without a result on the back arrow", async () => {

@@ -197,7 +197,7 @@ export function useScreenTestEnvironment(
   });
   // Registered second, so its root is mounted after and unmounted before the resets above.
   const root = useTestRoot();
-  return Object.defineProperties(root as ScreenTestEnvironment, {
-    store: { get: () => preferences.store },
-  });
+  return Object.defineProperty(root, "store", {
+    get: () => preferences.store,
+  }) as ScreenTestEnvironment;
 }
