@@ -18,9 +18,8 @@ export function AdminNavbar() {
   const iconSize = getProportionateScreenWidth(24);
   return (
     <TabShell
-      body={screens[navBar.index]}
-      index={navBar.index}
-      onTap={(index) => navBar.updateIndex(index)}
+      tab={navBar}
+      screens={screens}
       items={[
         { label: "Dashboard", icon: dashboardIcon, iconSize },
         { label: "Activity", icon: activityIcon, iconSize },

@@ -1,6 +1,7 @@
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import type { CSSProperties, ReactNode } from "react";
+import type { SelectedTab } from "../providers/selected_tab";
 import { AppColors } from "../theme/app_colors";
 import { TintedImage } from "../utils/tinted_image";
 
@@ -10,18 +11,21 @@ export interface BottomBarItem {
   iconSize: number;
 }
 
-/** A shell: the selected tab's screen above a bottom navigation bar. */
+/**
+ * A shell: the selected tab's screen above a bottom navigation bar. The caller listens to `tab`,
+ * so a tap re-renders the shell with the tab's new screen.
+ */
 export function TabShell(props: {
-  body: ReactNode;
+  tab: SelectedTab;
+  screens: readonly ReactNode[];
   items: BottomBarItem[];
-  index: number;
-  onTap: (index: number) => void;
   barStyle?: CSSProperties;
 }) {
+  const { tab } = props;
   return (
     <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
       <div style={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>
-        {props.body}
+        {props.screens[tab.index]}
       </div>
       <nav
         aria-label="Tabs"
@@ -29,9 +33,9 @@ export function TabShell(props: {
       >
         <BottomNavigation
           showLabels
-          value={props.index}
+          value={tab.index}
           // Called for every tap, the selected tab's included: it sets the same index again.
-          onChange={(_, value: number) => props.onTap(value)}
+          onChange={(_, value: number) => tab.updateIndex(value)}
           sx={{ background: "transparent", paddingBottom: "env(safe-area-inset-bottom)" }}
         >
           {props.items.map((item, position) => (
@@ -44,7 +48,7 @@ export function TabShell(props: {
                   src={item.icon}
                   width={item.iconSize}
                   height={item.iconSize}
-                  color={position === props.index ? AppColors.accent : AppColors.grey}
+                  color={position === tab.index ? AppColors.accent : AppColors.grey}
                 />
               }
               sx={{

@@ -20,9 +20,8 @@ export function NavBarScreen() {
   ]);
   return (
     <TabShell
-      body={screens[navBar.index]}
-      index={navBar.index}
-      onTap={(index) => navBar.updateIndex(index)}
+      tab={navBar}
+      screens={screens}
       barStyle={{ borderTopLeftRadius: 24, borderTopRightRadius: 24, overflow: "hidden" }}
       items={[
         { label: "Dashboard", icon: dashboardIcon, iconSize: 24 },
