@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
 import { setBackend } from "../backend";
-import { device, setDeviceServices } from "../device";
 import { appNavigator } from "../navigation/app_navigator";
 import {
   FIX,
@@ -91,7 +90,7 @@ describe("Confirm on the clock-in page", () => {
   });
 
   it("shows the upload's failure, writes nothing and stays open with what was entered", async () => {
-    const toasts = installFakeDevices({ online: true });
+    const { toasts } = installFakeDevices({ online: true });
     const fake = recordingBackend({
       uid: "u1",
       autoSettle: true,
@@ -109,10 +108,8 @@ describe("Confirm on the clock-in page", () => {
   });
 
   it("without a known position shows why, writes nothing and stays open", async () => {
-    const toasts = installFakeDevices({ online: true });
-    setDeviceServices({
-      location: { ...device.location, isLocationServiceEnabled: async () => false },
-    });
+    const { toasts, location } = installFakeDevices({ online: true });
+    location.serviceEnabled = false;
     const fake = recordingBackend({ uid: "u1", autoSettle: true });
     setBackend(fake.backend);
     await openClockIn();

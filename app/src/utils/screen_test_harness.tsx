@@ -9,12 +9,17 @@ import { afterEach, beforeEach, vi } from "vitest";
 import {
   ConnectivityResult,
   device,
-  LocationPermission,
   setDeviceServices,
   type DeviceServices,
-  type PickedFile,
   type Place,
 } from "../device";
+import {
+  FakeConnectivity,
+  FakeGeocoder,
+  FakeImagePicker,
+  FakeLocation,
+  FakeToast,
+} from "../device/test_doubles";
 import { setPreferencesStore, WebPreferencesStore } from "../device/preferences_store";
 import { appNavigator } from "../navigation/app_navigator";
 import { NavigatorHost } from "../navigation/navigator_host";
@@ -35,42 +40,41 @@ export const PLACE: Place = {
   country: "Germany",
 };
 
-/** The picture the fake image picker hands out. */
-export const PHOTO: PickedFile = {
-  path: "blob:photo",
-  name: "photo.jpg",
-  mimeType: "image/jpeg",
-  blob: new Blob([new Uint8Array([0xff, 0xd8])], { type: "image/jpeg" }),
-  bytes: async () => new Uint8Array([0xff, 0xd8]),
-};
-
 const original: DeviceServices = { ...device };
 
+/** The stand-ins `installFakeDevices` puts in place of the device services. */
+export interface FakeDevices {
+  location: FakeLocation;
+  geocoder: FakeGeocoder;
+  imagePicker: FakeImagePicker;
+  connectivity: FakeConnectivity;
+  /** The messages toasted, in order. */
+  toasts: string[];
+}
+
 /**
- * Installs device services that grant the location, find `places` (PLACE by default), take PHOTO
- * and report the given connectivity; yields the list the toasts are written to. The real ones
- * come back after the test, with `useScreenTestEnvironment`.
+ * Installs device services that grant the location at FIX, find `places` (PLACE by default), take
+ * a picture and report the given connectivity. The real ones come back after the test, with
+ * `useScreenTestEnvironment`.
  */
-export function installFakeDevices(options: { online: boolean; places?: Place[] }): string[] {
-  const toasts: string[] = [];
+export function installFakeDevices(options: { online: boolean; places?: Place[] }): FakeDevices {
+  const location = new FakeLocation();
+  location.position = FIX;
+  const geocoder = new FakeGeocoder();
+  geocoder.places = options.places ?? [PLACE];
+  const imagePicker = new FakeImagePicker();
+  const connectivity = new FakeConnectivity();
+  connectivity.result = options.online ? ConnectivityResult.wifi : ConnectivityResult.none;
+  const toast = new FakeToast();
   setDeviceServices({
-    location: {
-      isLocationServiceEnabled: async () => true,
-      checkPermission: async () => LocationPermission.whileInUse,
-      requestPermission: async () => LocationPermission.whileInUse,
-      openAppSettings: async () => {},
-      getCurrentPosition: async () => FIX,
-    },
-    geocoding: { placemarkFromCoordinates: async () => options.places ?? [PLACE] },
-    imagePicker: { pickImage: async () => PHOTO },
-    connectivity: {
-      checkConnectivity: async () =>
-        options.online ? ConnectivityResult.wifi : ConnectivityResult.none,
-      onConnectivityChanged: () => () => {},
-    },
-    toast: { show: (message: string) => void toasts.push(message) },
+    location,
+    // Bound: the clock pages hand the lookup on as a bare function.
+    geocoding: { placemarkFromCoordinates: geocoder.placemarkFromCoordinates.bind(geocoder) },
+    imagePicker,
+    connectivity,
+    toast,
   });
-  return toasts;
+  return { location, geocoder, imagePicker, connectivity, toasts: toast.messages };
 }
 
 /** A React root in a fresh container per test, and the ways the tests reach into it. */
