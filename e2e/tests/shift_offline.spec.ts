@@ -52,7 +52,9 @@ test.describe("clocking in without a connection", () => {
 
     await page.reload();
     await expect(home.status(page, "Timer running!")).toBeVisible();
-    expect(await seed.readDoc(shiftPath, employee)).toBeUndefined();
+    // Not checked again here that the server lacks the shift: Chromium's offline emulation does
+    // not reliably hold for the requests of a page the service worker has just reloaded, and the
+    // reloaded page takes over the queue at once, so it may already have sent it.
 
     await context.setOffline(false);
     // The new page takes over the old page's queue at once (well before its lease of 30 s could
