@@ -8,7 +8,6 @@ import { ClockInProvider } from "../providers/clockin_provider";
 import { useProvider } from "../providers/registry";
 import { DatabaseServices } from "../services/database_services";
 import { AppColors } from "../theme/app_colors";
-import { CentredLoading } from "../utils/centred_box";
 import { AppConstants } from "../utils/constants/app_constants";
 import { CustomTextField } from "../utils/custom_text_field";
 import { useTextEditingController } from "../utils/form";
@@ -23,6 +22,7 @@ import { submitShift } from "../utils/shift_submit";
 import { useConnectionStatus } from "../utils/shift_connectivity";
 import { buildVerticalSpace, getProportionateScreenWidth } from "../utils/size_config";
 import { shortDateText, shortTimeText } from "../utils/time_texts";
+import { ScrollScreen } from "./scroll_screen";
 
 const LABEL = AppConstants.robotoFlexStyle({ fontSize: 14 });
 
@@ -87,7 +87,7 @@ function _ClockInScreenState() {
         ),
     });
 
-  if (isLoading) return <CentredLoading background="#fff" />;
+  if (isLoading) return <ScrollScreen />;
 
   return (
     <div
