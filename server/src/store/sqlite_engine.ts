@@ -1,7 +1,13 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { decodeValue, effectiveOrder, KelvoraError, type Query } from "@kelvora/client/wire";
+import {
+  decodeValue,
+  effectiveOrder,
+  KelvoraError,
+  lastSegment,
+  type Query,
+} from "@kelvora/client/wire";
 import { kindBounds, orderKey } from "./order_key";
 import { Mutex } from "./mutex";
 import type {
@@ -241,7 +247,7 @@ export class SqliteEngine implements StorageEngine {
           ).run(
             doc.path,
             doc.parent,
-            lastSegmentOf(doc.parent),
+            lastSegment(doc.parent),
             doc.id,
             idKey(doc.id),
             doc.json,
@@ -377,7 +383,7 @@ export class SqliteEngine implements StorageEngine {
 
   /** The SQL of a query. Exposed for plan checks in tests. */
   querySql(query: Query): { sql: string; params: unknown[] } {
-    const collection = lastSegmentOf(query.parent);
+    const collection = lastSegment(query.parent);
     const indexed = this.indexed.get(collection);
     const params: unknown[] = [query.parent];
     const where = ["parent = ?"];
@@ -453,10 +459,6 @@ const ACCOUNT_BY_EMAIL = "SELECT * FROM accounts WHERE email_key = ?";
 function findAccountByEmail(statement: Database.Statement, emailKey: string): AccountRecord | null {
   const row = statement.get(emailKey) as Row | undefined;
   return row ? toAccount(row) : null;
-}
-
-function lastSegmentOf(p: string): string {
-  return p.slice(p.lastIndexOf("/") + 1);
 }
 
 function toDocument(row: Row): StoredDocument {
