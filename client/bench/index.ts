@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { startServer } from "@kelvora/server";
 import { BackendImpl } from "../src/api/connect";
 import type { QuerySnapshot } from "../src/api/types";
-import { shiftDoc } from "../test/helpers";
+import { managerDoc, shiftDoc } from "../test/helpers";
 
 const DOCS = 100;
 const ROUNDS = 300;
@@ -73,19 +73,7 @@ async function main(): Promise<void> {
   try {
     const email = `bench-${Date.now()}@example.com`;
     const { user } = await writer.auth.createUserWithEmailAndPassword(email, PASSWORD);
-    await writer.db.doc(`users/${user.uid}`).set({
-      isAdmin: true,
-      name: "Bench",
-      email,
-      adminUid: user.uid,
-      gender: "male",
-      currentAddress: "",
-      isActive: true,
-      tasks: {},
-      timeStamp: new Date(),
-      clockInTime: new Date(),
-      currentLocation: {},
-    });
+    await writer.db.doc(`users/${user.uid}`).set(managerDoc(user.uid, email));
     const tasks = writer.db.collection(`users/${user.uid}/tasks`);
     await Promise.all(
       Array.from({ length: DOCS }, (_, i) =>
