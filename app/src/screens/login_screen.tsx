@@ -76,8 +76,10 @@ async function signIn(role: Role, email: string, password: string): Promise<void
         session.updateUserModel(model);
         void appNavigator.replaceAll(<AdminNavbar />);
       } else {
-        // Silently back to a fresh login screen; the loader goes with the old screens.
+        // Silently back to a fresh login screen; the loader goes with the old screens, and is
+        // closed here too in case signing out failed and left them in place.
         await auth.logOut();
+        loader.close();
         await session.falseIsLoggedIn();
       }
       return;
