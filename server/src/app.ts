@@ -9,7 +9,7 @@ import { geocodingPlugin } from "./geocoding";
 import { documentRoutes } from "./http/document_routes";
 import { errorHandling } from "./http/error_handler";
 import { LiveHub } from "./live";
-import { DOCUMENT_INDEXES, DocumentStore, SqliteEngine } from "./store";
+import { DOCUMENT_INDEXES, DocumentStore, openEngine } from "./store";
 
 const DAY_MS = 24 * 3600_000;
 // Room for a 1 MiB document with its JSON escaping, inside one commit.
@@ -51,7 +51,7 @@ export async function buildServer(
     onProtoPoisoning: "ignore",
     onConstructorPoisoning: "ignore",
   });
-  const engine = new SqliteEngine({ dataDir: config.dataDir });
+  const engine = openEngine(config);
   await engine.open(DOCUMENT_INDEXES);
   const store = new DocumentStore(engine, (error, message) =>
     app.log.error({ err: error }, message),
@@ -70,6 +70,16 @@ export async function buildServer(
     hub.close();
     await store.drain();
     await engine.close();
+  });
+
+  // A request still running at shutdown ends its connection with its answer; otherwise closing
+  // waits for the idle connection's keep-alive time to run out.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    if (closing) reply.header("connection", "close");
   });
 
   errorHandling(app);

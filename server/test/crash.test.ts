@@ -3,16 +3,23 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../src";
 import { call, managerRecord, signUp, type Account } from "./helpers";
+import { testStoreSettings } from "./testing";
 
 const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
 const dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-crash-"));
 const children: ChildProcess[] = [];
+let store: Awaited<ReturnType<typeof testStoreSettings>>;
 
-afterAll(() => {
+beforeAll(async () => {
+  store = await testStoreSettings();
+});
+
+afterAll(async () => {
   for (const child of children) child.kill("SIGKILL");
+  await store.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -21,6 +28,7 @@ async function spawnServer(): Promise<{ child: ChildProcess; server: RunningServ
   const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
     env: {
       ...process.env,
+      ...store.env,
       PORT: "0",
       HOST: "127.0.0.1",
       KELVORA_DATA: dataDir,

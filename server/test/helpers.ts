@@ -2,20 +2,26 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startServer, type RunningServer } from "../src";
+import { testStoreSettings } from "./testing";
 
 export interface TestServer extends RunningServer {
   dataDir: string;
 }
 
-/** A real server on a free loopback port with a fresh data folder, removed on close. */
+/**
+ * A real server on a free loopback port with a fresh data folder (and, in the run on
+ * PostgreSQL, a fresh database), removed on close.
+ */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-test-"));
-  const server = await startServer({ port: 0, dataDir, env });
+  const store = await testStoreSettings();
+  const server = await startServer({ port: 0, dataDir, env: { ...store.env, ...env } });
   return {
     ...server,
     dataDir,
     close: async () => {
       await server.close();
+      await store.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -11,6 +11,11 @@ export function orderKey(value: Value): Buffer {
   return Buffer.concat(parts);
 }
 
+/** A document id's sort key: its UTF-16 code units, big-endian (the order of `compareStrings`). */
+export function idKey(id: string): Buffer {
+  return Buffer.from(id, "utf16le").swap16();
+}
+
 /** The smallest key of a value's kind and the first key past it: bounds of a range filter. */
 export function kindBounds(value: Value): { low: Buffer; high: Buffer } {
   const tag = kindTag(value);

@@ -1,0 +1,82 @@
+import type { ClientBase } from "pg";
+import { lastSegment, type Query } from "@kelvora/client/wire";
+import { querySql } from "./query_sql";
+import type { AccountRecord, SessionRecord, StorageReader, StoredDocument } from "./storage_engine";
+
+export const POSTGRES_DIALECT = {
+  keyFunction: "kelvora_field_key",
+  placeholder: (n: number) => `$${n}`,
+};
+
+type Row = Record<string, unknown>;
+
+const DOCUMENT_COLUMNS = "path, parent, id, data, version";
+
+export interface PgReader extends StorageReader {
+  findAccountByEmail(emailKey: string): Promise<AccountRecord | null>;
+}
+
+/** Reads over one connection (a pool works too: each read is one statement). */
+export function pgReader(
+  db: Pick<ClientBase, "query">,
+  indexed: Map<string, Set<string>>,
+): PgReader {
+  return {
+    getDocument: async (path) => {
+      const { rows } = await db.query<Row>(
+        `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = $1`,
+        [path],
+      );
+      return rows[0] ? toDocument(rows[0]) : null;
+    },
+    queryDocuments: async (query: Query) => {
+      const { sql, params } = querySql(
+        query,
+        indexed.get(lastSegment(query.parent)),
+        POSTGRES_DIALECT,
+      );
+      const { rows } = await db.query<Row>(sql, params);
+      return rows.map(toDocument);
+    },
+    getAccount: async (uid) => {
+      const { rows } = await db.query<Row>("SELECT * FROM accounts WHERE uid = $1", [uid]);
+      return rows[0] ? toAccount(rows[0]) : null;
+    },
+    findAccountByEmail: async (emailKey) => {
+      const { rows } = await db.query<Row>("SELECT * FROM accounts WHERE email_key = $1", [
+        emailKey,
+      ]);
+      return rows[0] ? toAccount(rows[0]) : null;
+    },
+  };
+}
+
+export function toDocument(row: Row): StoredDocument {
+  return {
+    path: row.path as string,
+    parent: row.parent as string,
+    id: row.id as string,
+    json: row.data as string,
+    version: row.version as number,
+  };
+}
+
+export function toAccount(row: Row): AccountRecord {
+  return {
+    uid: row.uid as string,
+    email: row.email as string,
+    emailKey: row.email_key as string,
+    passwordHash: row.password_hash as string,
+    createdBy: (row.created_by as string | null) ?? null,
+    createdAt: row.created_at as number,
+  };
+}
+
+export function toSession(row: Row): SessionRecord {
+  return {
+    tokenHash: row.token_hash as string,
+    uid: row.uid as string,
+    createdAt: row.created_at as number,
+    lastUsed: row.last_used as number,
+  };
+}

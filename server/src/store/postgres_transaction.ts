@@ -1,0 +1,332 @@
+import type { PoolClient } from "pg";
+import type { Query } from "@kelvora/client/wire";
+import { lastSegment } from "@kelvora/client/wire";
+import { idKey } from "./order_key";
+import type {
+  AccountRecord,
+  ClientMutationState,
+  Notice,
+  StorageTransaction,
+  StoredDocument,
+  TokenTake,
+} from "./storage_engine";
+import { NOTICE_CHANNEL, noticeTexts } from "./postgres_notice";
+import { pgReader, type PgReader } from "./postgres_reader";
+
+/**
+ * One transaction on PostgreSQL. Document and client-state writes are kept here and sent in one
+ * statement at commit, so a batch of mutations costs a round trip per read instead of several per
+ * write; reads look here first, so they see the transaction's own writes. Savepoints are an undo
+ * journal over these maps; only when a statement with effects must run inside one is a real
+ * SAVEPOINT made.
+ *
+ * Every transaction that touches documents or client state first locks the sequence row: that
+ * orders such transactions across all processes, as SQLite's single writer does.
+ */
+export class PostgresTransaction implements StorageTransaction {
+  private seq: number | null = null;
+  private startSeq = 0;
+  private readonly docs = new Map<string, StoredDocument | null>();
+  private readonly pendingDocs = new Map<string, StoredDocument | null>();
+  private readonly clients = new Map<string, ClientMutationState | null>();
+  private readonly pendingClients = new Map<
+    string,
+    { uid: string; clientId: string; lastId: number }
+  >();
+  private readonly refusals = new Map<
+    string,
+    { uid: string; clientId: string; mutationId: number; error: string; at: number }
+  >();
+  private readonly notices: Notice[] = [];
+  private readonly journal: (() => void)[] = [];
+  /** Open savepoints: where each begins in the journal and whether it exists in the database. */
+  private readonly savepoints: { mark: number; name: string; real: boolean }[] = [];
+  private savepointCount = 0;
+  private readonly reader: PgReader;
+
+  constructor(
+    private readonly client: PoolClient,
+    private readonly origin: string,
+    private readonly indexed: Map<string, Set<string>>,
+  ) {
+    this.reader = pgReader(client, indexed);
+  }
+
+  /** Takes the sequence lock (once) and answers the committed sequence number. */
+  private async lock(): Promise<number> {
+    if (this.seq === null) {
+      const { rows } = await this.client.query<{ value: number }>(
+        "SELECT value FROM meta WHERE key = 'seq' FOR UPDATE",
+      );
+      this.startSeq = rows[0]!.value;
+      this.seq = this.startSeq;
+    }
+    return this.seq;
+  }
+
+  /** Runs a statement with effects, made undoable by the open savepoints first. */
+  private async effect(
+    sql: string,
+    params: unknown[],
+  ): Promise<{ rows: Record<string, unknown>[]; rowCount: number }> {
+    for (const sp of this.savepoints) {
+      if (sp.real) continue;
+      await this.client.query(`SAVEPOINT ${sp.name}`);
+      sp.real = true;
+    }
+    const result = await this.client.query(sql, params);
+    return { rows: result.rows as Record<string, unknown>[], rowCount: result.rowCount ?? 0 };
+  }
+
+  private remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+    if (this.savepoints.length > 0) {
+      const had = map.has(key);
+      const before = map.get(key);
+      this.journal.push(() => (had ? map.set(key, before as V) : map.delete(key)));
+    }
+    map.set(key, value);
+  }
+
+  async getDocument(path: string): Promise<StoredDocument | null> {
+    await this.lock();
+    if (this.docs.has(path)) return this.docs.get(path)!;
+    const doc = await this.reader.getDocument(path);
+    this.docs.set(path, doc);
+    return doc;
+  }
+
+  async queryDocuments(query: Query): Promise<StoredDocument[]> {
+    await this.lock();
+    await this.flush();
+    return this.reader.queryDocuments(query);
+  }
+
+  getAccount(uid: string): Promise<AccountRecord | null> {
+    return this.reader.getAccount(uid);
+  }
+
+  async nextSeq(): Promise<number> {
+    await this.lock();
+    // Numbers of refused mutations are not given out again (as on SQLite): never undone.
+    this.seq = this.seq! + 1;
+    return this.seq;
+  }
+
+  async currentSeq(): Promise<number> {
+    return this.lock();
+  }
+
+  async putDocument(doc: StoredDocument): Promise<void> {
+    await this.lock();
+    this.remember(this.docs, doc.path, doc);
+    this.remember(this.pendingDocs, doc.path, doc);
+  }
+
+  async deleteDocument(path: string): Promise<void> {
+    await this.lock();
+    this.remember(this.docs, path, null);
+    this.remember(this.pendingDocs, path, null);
+  }
+
+  async savepoint<T>(work: () => Promise<T>): Promise<T> {
+    const sp = { mark: this.journal.length, name: `sp${++this.savepointCount}`, real: false };
+    this.savepoints.push(sp);
+    try {
+      const result = await work();
+      if (sp.real) await this.client.query(`RELEASE ${sp.name}`);
+      return result;
+    } catch (error) {
+      if (sp.real) await this.client.query(`ROLLBACK TO ${sp.name}; RELEASE ${sp.name}`);
+      while (this.journal.length > sp.mark) this.journal.pop()!();
+      throw error;
+    } finally {
+      this.savepoints.pop();
+      if (this.savepoints.length === 0) this.journal.length = 0;
+    }
+  }
+
+  findAccountByEmail(emailKey: string): Promise<AccountRecord | null> {
+    return this.reader.findAccountByEmail(emailKey);
+  }
+
+  async insertAccount(a: AccountRecord): Promise<boolean> {
+    const { rowCount } = await this.effect(
+      `INSERT INTO accounts (uid, email, email_key, password_hash, created_by, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
+      [a.uid, a.email, a.emailKey, a.passwordHash, a.createdBy, a.createdAt],
+    );
+    return rowCount === 1;
+  }
+
+  async deleteAccount(uid: string): Promise<void> {
+    await this.effect(
+      `WITH a AS (DELETE FROM accounts WHERE uid = $1), s AS (DELETE FROM sign_in_sources WHERE uid = $1),
+       c AS (DELETE FROM client_state WHERE uid = $1) DELETE FROM refusals WHERE uid = $1`,
+      [uid],
+    );
+  }
+
+  async insertSession(s: {
+    tokenHash: string;
+    uid: string;
+    createdAt: number;
+    lastUsed: number;
+  }): Promise<void> {
+    await this.effect(
+      "INSERT INTO sessions (token_hash, uid, created_at, last_used) VALUES ($1, $2, $3, $4)",
+      [s.tokenHash, s.uid, s.createdAt, s.lastUsed],
+    );
+  }
+
+  async touchSession(tokenHash: string, lastUsed: number): Promise<void> {
+    await this.effect("UPDATE sessions SET last_used = $2 WHERE token_hash = $1", [
+      tokenHash,
+      lastUsed,
+    ]);
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.effect("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
+  }
+
+  async deleteSessionsOf(uid: string): Promise<string[]> {
+    const { rows } = await this.effect("DELETE FROM sessions WHERE uid = $1 RETURNING token_hash", [
+      uid,
+    ]);
+    return rows.map((r) => r.token_hash as string);
+  }
+
+  async recordSignInSource(uid: string, address: string, at: number): Promise<void> {
+    await this.effect(
+      `INSERT INTO sign_in_sources (uid, address, last_success) VALUES ($1, $2, $3)
+       ON CONFLICT (uid, address) DO UPDATE SET last_success = excluded.last_success`,
+      [uid, address, at],
+    );
+  }
+
+  async getClientState(uid: string, clientId: string): Promise<ClientMutationState | null> {
+    await this.lock();
+    const key = JSON.stringify([uid, clientId]);
+    if (this.clients.has(key)) return this.clients.get(key)!;
+    const { rows } = await this.client.query<{ last_id: number }>(
+      "SELECT last_id FROM client_state WHERE uid = $1 AND client_id = $2",
+      [uid, clientId],
+    );
+    const state = rows[0] ? { lastId: rows[0].last_id } : null;
+    this.clients.set(key, state);
+    return state;
+  }
+
+  async setClientState(uid: string, clientId: string, state: ClientMutationState): Promise<void> {
+    await this.lock();
+    const key = JSON.stringify([uid, clientId]);
+    this.remember(this.clients, key, { lastId: state.lastId });
+    this.remember(this.pendingClients, key, { uid, clientId, lastId: state.lastId });
+  }
+
+  async putRefusal(
+    uid: string,
+    clientId: string,
+    mutationId: number,
+    error: string,
+    at: number,
+  ): Promise<void> {
+    await this.lock();
+    this.remember(this.refusals, JSON.stringify([uid, clientId, mutationId]), {
+      uid,
+      clientId,
+      mutationId,
+      error,
+      at,
+    });
+  }
+
+  async getRefusal(uid: string, clientId: string, mutationId: number): Promise<string | null> {
+    await this.lock();
+    const pending = this.refusals.get(JSON.stringify([uid, clientId, mutationId]));
+    if (pending) return pending.error;
+    const { rows } = await this.client.query<{ error: string }>(
+      "SELECT error FROM refusals WHERE uid = $1 AND client_id = $2 AND mutation_id = $3",
+      [uid, clientId, mutationId],
+    );
+    return rows[0]?.error ?? null;
+  }
+
+  async pruneRefusals(before: number): Promise<void> {
+    await this.flush();
+    await this.effect("DELETE FROM refusals WHERE at < $1", [before]);
+  }
+
+  async takeTokens(takes: TokenTake[], now: number): Promise<void> {
+    for (const t of takes) await this.effect(TAKE_TOKEN, [t.key, t.capacity, t.refillPerMs, now]);
+  }
+
+  async pruneBuckets(before: number): Promise<void> {
+    await this.effect("DELETE FROM throttle_buckets WHERE at < $1", [before]);
+  }
+
+  async announce(notice: Notice): Promise<void> {
+    if (this.savepoints.length > 0) this.journal.push(() => this.notices.pop());
+    this.notices.push(notice);
+  }
+
+  /**
+   * Sends the kept writes and the new sequence number in one statement, and at commit the
+   * notices too. Inside a savepoint the writes stay kept as well: rolling back to it undoes them
+   * in the database, and the journal brings back exactly what must still be sent.
+   */
+  async flush(final = false): Promise<void> {
+    const parts: string[] = [];
+    const params: unknown[] = [];
+    const bind = (value: unknown) => `$${params.push(value)}`;
+    const puts = [...this.pendingDocs.values()].filter((d): d is StoredDocument => d !== null);
+    const deletes = [...this.pendingDocs].filter(([, d]) => d === null).map(([path]) => path);
+    if (puts.length > 0) {
+      parts.push(`INSERT INTO documents (path, parent, collection, id, id_key, data, version)
+        SELECT * FROM unnest(${bind(puts.map((d) => d.path))}::text[], ${bind(puts.map((d) => d.parent))}::text[],
+          ${bind(puts.map((d) => lastSegment(d.parent)))}::text[], ${bind(puts.map((d) => d.id))}::text[],
+          ${bind(puts.map((d) => idKey(d.id)))}::bytea[], ${bind(puts.map((d) => d.json))}::json[],
+          ${bind(puts.map((d) => d.version))}::bigint[])
+        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`);
+    }
+    if (deletes.length > 0)
+      parts.push(`DELETE FROM documents WHERE path = ANY(${bind(deletes)}::text[])`);
+    const clients = [...this.pendingClients.values()];
+    if (clients.length > 0) {
+      parts.push(`INSERT INTO client_state (uid, client_id, last_id)
+        SELECT * FROM unnest(${bind(clients.map((c) => c.uid))}::text[], ${bind(clients.map((c) => c.clientId))}::text[],
+          ${bind(clients.map((c) => c.lastId))}::bigint[])
+        ON CONFLICT (uid, client_id) DO UPDATE SET last_id = excluded.last_id`);
+    }
+    const refusals = [...this.refusals.values()];
+    if (refusals.length > 0) {
+      parts.push(`INSERT INTO refusals (uid, client_id, mutation_id, error, at)
+        SELECT * FROM unnest(${bind(refusals.map((r) => r.uid))}::text[], ${bind(refusals.map((r) => r.clientId))}::text[],
+          ${bind(refusals.map((r) => r.mutationId))}::bigint[], ${bind(refusals.map((r) => r.error))}::text[],
+          ${bind(refusals.map((r) => r.at))}::bigint[])
+        ON CONFLICT (uid, client_id, mutation_id) DO UPDATE SET error = excluded.error, at = excluded.at`);
+    }
+    if (this.seq !== null && this.seq !== this.startSeq) {
+      parts.push(`UPDATE meta SET value = ${bind(this.seq)} WHERE key = 'seq'`);
+    }
+    const texts = final ? this.notices.flatMap((n) => noticeTexts(this.origin, n)) : [];
+    if (parts.length === 0 && texts.length === 0) return;
+    const ctes = parts.map((sql, i) => `w${i} AS (${sql})`);
+    const last =
+      texts.length > 0
+        ? `SELECT pg_notify('${NOTICE_CHANNEL}', t) FROM unnest(${bind(texts)}::text[]) AS t`
+        : "SELECT 1";
+    await this.effect(`${ctes.length > 0 ? `WITH ${ctes.join(", ")} ` : ""}${last}`, params);
+    if (this.savepoints.length > 0) return;
+    this.pendingDocs.clear();
+    this.pendingClients.clear();
+    this.refusals.clear();
+    this.startSeq = this.seq ?? this.startSeq;
+  }
+}
+
+// Parameters: key, capacity, refill per ms, now.
+const TAKE_TOKEN = `INSERT INTO throttle_buckets AS b (key, tokens, at) VALUES ($1, $2::float8 - 1, $4::bigint)
+  ON CONFLICT (key) DO UPDATE SET
+    tokens = greatest(0, least($2::float8, b.tokens + greatest(0, $4::bigint - b.at) * $3::float8) - 1),
+    at = greatest(b.at, $4::bigint)`;
