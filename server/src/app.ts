@@ -8,7 +8,7 @@ import { filesPlugin } from "./files";
 import { geocodingPlugin } from "./geocoding";
 import { documentRoutes } from "./http/document_routes";
 import { errorHandling } from "./http/error_handler";
-import { LiveHub } from "./live";
+import { ChangeFeed, LiveHub } from "./live";
 import { DOCUMENT_INDEXES, DocumentStore, openEngine } from "./store";
 
 const DAY_MS = 24 * 3600_000;
@@ -61,13 +61,15 @@ export async function buildServer(
     maxMs: config.sessionMaxDays * DAY_MS,
   });
   const accounts = new AccountService(engine, sessions);
-  const hub = new LiveHub(store, sessions, {
-    log: (error, message) => app.log.error({ err: error }, message),
-  });
+  const log = (error: unknown, message: string) => app.log.error({ err: error }, message);
+  const feed = new ChangeFeed(store, sessions, log);
+  await feed.listen();
+  const hub = new LiveHub(store, sessions, { feed, log });
   const authenticate = authenticator(sessions);
 
   app.addHook("onClose", async () => {
     hub.close();
+    await feed.close();
     await store.drain();
     await engine.close();
   });

@@ -90,7 +90,9 @@ export class AccountService {
   async delete(uid: string): Promise<void> {
     const revoked = await this.engine.transaction(async (tx) => {
       await tx.deleteAccount(uid);
-      return tx.deleteSessionsOf(uid);
+      const hashes = await tx.deleteSessionsOf(uid);
+      await tx.announce({ paths: [], revoked: hashes });
+      return hashes;
     });
     this.sessions.emit(revoked);
   }

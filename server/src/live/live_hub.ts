@@ -13,6 +13,7 @@ import {
 import type { WebSocket } from "ws";
 import type { Sessions } from "../accounts";
 import type { DocumentChange, DocumentStore } from "../store/document_store";
+import { ChangeFeed } from "./change_feed";
 
 type Spec = { doc: string } | { query: Query };
 
@@ -29,6 +30,9 @@ interface Target {
   /** An evaluation is waiting to start; whether its result goes to every subscriber. */
   queued: boolean;
   queuedBroadcast: boolean;
+  /** Evaluations asked for and not yet done, and the paths in the latest result. */
+  evaluating: number;
+  paths: Set<string>;
 }
 
 interface Connection {
@@ -51,6 +55,8 @@ export interface LiveHubOptions {
   stuckMs?: number;
   heartbeatMs?: number;
   flushMs?: number;
+  /** Where changes come from; default: this process's own commits and sign-outs. */
+  feed?: ChangeFeed;
   log?: (error: unknown, message: string) => void;
 }
 
@@ -70,6 +76,7 @@ export class LiveHub {
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly log: (error: unknown, message: string) => void;
   private readonly unlisten: (() => void)[] = [];
+  private readonly ownFeed: ChangeFeed | null;
 
   constructor(
     private readonly store: DocumentStore,
@@ -79,8 +86,14 @@ export class LiveHub {
     this.maxBuffered = options.maxBufferedBytes ?? 4 * 1024 * 1024;
     this.stuckMs = options.stuckMs ?? 30_000;
     this.log = options.log ?? (() => {});
-    this.unlisten.push(store.onChange((changes) => this.onChanges(changes)));
-    this.unlisten.push(sessions.onRevoke((hashes) => this.onRevoke(hashes)));
+    this.ownFeed = options.feed ? null : new ChangeFeed(store, sessions, this.log);
+    this.unlisten.push(
+      (options.feed ?? this.ownFeed!).subscribe({
+        changes: (changes) => this.onChanges(changes),
+        revoked: (hashes) => this.onRevoke(hashes),
+        resync: () => this.resync(),
+      }),
+    );
     this.timers.push(setInterval(() => this.flushDirty(), options.flushMs ?? 100));
     this.timers.push(setInterval(() => this.heartbeat(), options.heartbeatMs ?? 30_000));
     for (const timer of this.timers) timer.unref();
@@ -119,6 +132,7 @@ export class LiveHub {
   close(): void {
     for (const timer of this.timers) clearInterval(timer);
     for (const off of this.unlisten) off();
+    void this.ownFeed?.close();
     for (const conn of this.connections) conn.ws.terminate();
     this.connections.clear();
     this.targets.clear();
@@ -207,6 +221,8 @@ export class LiveHub {
         latestBuffer: null,
         queued: false,
         queuedBroadcast: false,
+        evaluating: 0,
+        paths: new Set(),
       };
       this.targets.set(key, target);
       if ("query" in spec) {
@@ -266,12 +282,16 @@ export class LiveHub {
     }
     target.queued = true;
     target.queuedBroadcast = broadcast;
+    target.evaluating++;
     target.latest = target.latest
       .catch(() => Buffer.alloc(0))
       .then(async () => {
         target.queued = false;
         const send = target.queuedBroadcast;
-        const { docs, seq } = await this.store.evaluate(target.spec);
+        const { docs, seq } = await this.store
+          .evaluate(target.spec)
+          .finally(() => target.evaluating--);
+        target.paths = new Set(docs.map((d) => d.path));
         const buffer = encoder({ t: "snap", target: target.num, seq, docs });
         target.latestBuffer = buffer;
         if (send) for (const conn of target.subscribers.keys()) this.deliver(conn, target, buffer);
@@ -322,21 +342,26 @@ export class LiveHub {
       conn.alive = false;
       // ping() throws on a socket that is already closing.
       if (conn.ws.readyState === conn.ws.OPEN) conn.ws.ping();
-      // A session can also end by its lifetimes while its socket stays open.
+    }
+    // A session can also end by its lifetimes while its socket stays open.
+    this.checkSessions();
+  }
+
+  private checkSessions(): void {
+    for (const conn of this.connections) {
       const tokenHash = conn.tokenHash;
-      if (tokenHash !== null) {
-        this.sessions.isActive(tokenHash).then(
-          (active) => {
-            if (!active && conn.tokenHash === tokenHash) {
-              this.fail(conn, {
-                code: "unauthenticated",
-                message: "The session has ended. Sign in again.",
-              });
-            }
-          },
-          (error: unknown) => this.log(error, "a session check failed"),
-        );
-      }
+      if (tokenHash === null) continue;
+      this.sessions.isActive(tokenHash).then(
+        (active) => {
+          if (!active && conn.tokenHash === tokenHash) {
+            this.fail(conn, {
+              code: "unauthenticated",
+              message: "The session has ended. Sign in again.",
+            });
+          }
+        },
+        (error: unknown) => this.log(error, "a session check failed"),
+      );
     }
   }
 
@@ -350,10 +375,13 @@ export class LiveHub {
         if (!("query" in target.spec)) continue;
         const query = target.spec.query;
         // A document that neither matched before nor matches now cannot change the result.
-        if (
-          (change.before && matchesQuery(query, change.parent, change.before)) ||
-          (change.after && matchesQuery(query, change.parent, change.after))
-        ) {
+        // Not knowing how it was before, a document in the latest result may have matched (and
+        // one under evaluation may soon be in it).
+        const matchedBefore =
+          change.before === undefined
+            ? target.evaluating > 0 || target.paths.has(change.path)
+            : change.before !== null && matchesQuery(query, change.parent, change.before);
+        if (matchedBefore || (change.after && matchesQuery(query, change.parent, change.after))) {
           affected.add(target);
         }
       }
@@ -400,6 +428,17 @@ export class LiveHub {
     }
   }
 
+  /** After changes may have been missed: access, sessions and every result are checked anew. */
+  private resync(): void {
+    for (const target of this.targets.values()) this.refresh(target, true);
+    for (const conn of this.connections) {
+      this.recheck(conn, [...conn.subs.entries()]).catch((error: unknown) =>
+        this.log(error, "a live access check failed"),
+      );
+    }
+    this.checkSessions();
+  }
+
   private onRevoke(hashes: string[]): void {
     const revoked = new Set(hashes);
     for (const conn of this.connections) {
@@ -415,6 +454,7 @@ export class LiveHub {
 
 /** Reads hang on a user document's existence and its manager; clock updates change neither. */
 function changesAccess(change: DocumentChange): boolean {
+  if (change.before === undefined) return true;
   if ((change.before === null) !== (change.after === null)) return true;
   return change.before?.adminUid !== change.after?.adminUid;
 }

@@ -50,7 +50,8 @@ export const DOCUMENT_INDEXES: IndexSpec[] = [
 export interface DocumentChange {
   path: string;
   parent: string;
-  before: ValueMap | null;
+  /** Undefined when not known: a change another server process made. */
+  before: ValueMap | null | undefined;
   after: ValueMap | null;
   version: number;
 }
@@ -159,6 +160,7 @@ export class DocumentStore {
     const outcomes = await this.engine.transaction(async (tx) => {
       const out: CommitResponse[] = [];
       for (const job of jobs) out.push(await this.applyJob(tx, job, changes, now));
+      if (changes.length > 0) await tx.announce({ paths: changes.map((c) => c.path), revoked: [] });
       if (now - this.lastPrune > 3600_000) {
         await tx.pruneRefusals(now - REFUSAL_RETENTION_MS);
         this.lastPrune = now;
