@@ -103,6 +103,7 @@ export async function buildServer(
 
   await app.register(filesPlugin, {
     dataDir: config.dataDir,
+    s3: config.s3,
     publicUrl: config.publicUrl,
     authenticate,
   });
