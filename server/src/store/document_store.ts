@@ -28,7 +28,7 @@ import {
   placeOfDocument,
   type RuleState,
 } from "../rules";
-import { GroupCommitter } from "./group_committer";
+import { GroupCommitter, type Outcome } from "./group_committer";
 import type {
   IndexSpec,
   StorageEngine,
@@ -154,7 +154,29 @@ export class DocumentStore {
     return this.committer.drain();
   }
 
-  private async runBatch(jobs: CommitJob[]): Promise<CommitResponse[]> {
+  /**
+   * Commits a batch in one transaction. Should the transaction itself fail (not a refused
+   * mutation, which is refused alone inside it), each job is tried in a transaction of its own,
+   * so one write the database cannot take does not fail the others.
+   */
+  private async runBatch(jobs: CommitJob[]): Promise<Outcome<CommitResponse>[]> {
+    try {
+      return (await this.commitTogether(jobs)).map((value) => ({ ok: true, value }));
+    } catch (error) {
+      if (jobs.length === 1) return [{ ok: false, error }];
+      const outcomes: Outcome<CommitResponse>[] = [];
+      for (const job of jobs) {
+        try {
+          outcomes.push({ ok: true, value: (await this.commitTogether([job]))[0]! });
+        } catch (alone) {
+          outcomes.push({ ok: false, error: alone });
+        }
+      }
+      return outcomes;
+    }
+  }
+
+  private async commitTogether(jobs: CommitJob[]): Promise<CommitResponse[]> {
     const changes: DocumentChange[] = [];
     const now = Date.now();
     const outcomes = await this.engine.transaction(async (tx) => {

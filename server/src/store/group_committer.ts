@@ -1,3 +1,6 @@
+/** How one job of a batch ended. */
+export type Outcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
+
 interface Pending<J, R> {
   job: J;
   resolve(result: R): void;
@@ -14,7 +17,7 @@ export class GroupCommitter<J, R> {
   private scheduled = false;
 
   constructor(
-    private readonly runBatch: (jobs: J[]) => Promise<R[]>,
+    private readonly runBatch: (jobs: J[]) => Promise<Outcome<R>[]>,
     private readonly maxBatch = 512,
   ) {}
 
@@ -32,22 +35,31 @@ export class GroupCommitter<J, R> {
     }
   }
 
+  private lastSize = 0;
   private schedule(): void {
     if (this.running || this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => {
+    const go = () => {
       this.scheduled = false;
       void this.flush();
-    });
+    };
+    const ms = Number(process.env.GATHER_MS ?? 0);
+    if (this.lastSize > 1 && ms > 0) setTimeout(go, ms);
+    else setImmediate(go);
   }
 
   private async flush(): Promise<void> {
     const batch = this.pending.splice(0, this.maxBatch);
     if (batch.length === 0) return;
+    this.lastSize = batch.length;
     this.running = true;
     try {
-      const results = await this.runBatch(batch.map((p) => p.job));
-      batch.forEach((p, i) => p.resolve(results[i]!));
+      const outcomes = await this.runBatch(batch.map((p) => p.job));
+      batch.forEach((p, i) => {
+        const outcome = outcomes[i]!;
+        if (outcome.ok) p.resolve(outcome.value);
+        else p.reject(outcome.error);
+      });
     } catch (error) {
       for (const p of batch) p.reject(error);
     } finally {

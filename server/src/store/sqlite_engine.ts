@@ -182,7 +182,7 @@ export class SqliteEngine implements StorageEngine {
     return this.writeLock.run(async () => {
       const db = this.db("writer");
       try {
-        db.exec("BEGIN IMMEDIATE");
+        this.stmt(db, "BEGIN IMMEDIATE").run();
       } catch (error) {
         throw transient(error);
       }
@@ -212,16 +212,19 @@ export class SqliteEngine implements StorageEngine {
           this.stmt(db, "DELETE FROM documents WHERE path = ?").run(docPath);
         },
         savepoint: async (inner) => {
+          // Named by depth and prepared once: a batch opens one per mutation.
           const name = `sp${++savepoints}`;
-          db.exec(`SAVEPOINT ${name}`);
+          this.stmt(db, `SAVEPOINT ${name}`).run();
           try {
             const result = await inner();
-            db.exec(`RELEASE ${name}`);
+            this.stmt(db, `RELEASE ${name}`).run();
             return result;
           } catch (error) {
-            db.exec(`ROLLBACK TO ${name}`);
-            db.exec(`RELEASE ${name}`);
+            this.stmt(db, `ROLLBACK TO ${name}`).run();
+            this.stmt(db, `RELEASE ${name}`).run();
             throw error;
+          } finally {
+            savepoints--;
           }
         },
         findAccountByEmail: async (emailKey) =>
@@ -312,7 +315,7 @@ export class SqliteEngine implements StorageEngine {
       try {
         const result = await work(tx);
         if (seq !== start) this.stmt(db, "UPDATE meta SET value = ? WHERE key = 'seq'").run(seq);
-        db.exec("COMMIT");
+        this.stmt(db, "COMMIT").run();
         this.seq = seq;
         return result;
       } catch (error) {
