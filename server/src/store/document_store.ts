@@ -92,7 +92,7 @@ export class DocumentStore {
     readonly engine: StorageEngine,
     private readonly log: (error: unknown, message: string) => void = () => {},
   ) {
-    this.committer = new GroupCommitter((jobs) => this.runBatch(jobs));
+    this.committer = new GroupCommitter((jobs) => this.runBatch(jobs), 512, engine.parallelBatches);
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -180,6 +180,10 @@ export class DocumentStore {
     const changes: DocumentChange[] = [];
     const now = Date.now();
     const outcomes = await this.engine.transaction(async (tx) => {
+      await tx.prefetch(
+        jobs.flatMap((job) => [`users/${job.caller}`, ...job.mutations.map((m) => pathOf(m.path))]),
+        jobs.map((job) => [job.caller, job.clientId]),
+      );
       const out: CommitResponse[] = [];
       for (const job of jobs) out.push(await this.applyJob(tx, job, changes, now));
       if (changes.length > 0) await tx.announce({ paths: changes.map((c) => c.path), revoked: [] });
@@ -306,6 +310,15 @@ export class DocumentStore {
     const doc = json !== null ? { path, data: JSON.parse(json) as WireMap, version } : null;
     const change = before || after ? { path, parent, before, after, version } : null;
     return { result: { id: mutation.id, ok: true, doc, version }, change };
+  }
+}
+
+/** A mutation's document path as stored, or its raw text when malformed (refused later). */
+function pathOf(raw: unknown): string {
+  try {
+    return parseDocumentPath(raw).join("/");
+  } catch {
+    return "";
   }
 }
 

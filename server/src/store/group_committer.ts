@@ -13,12 +13,17 @@ interface Pending<J, R> {
  */
 export class GroupCommitter<J, R> {
   private pending: Pending<J, R>[] = [];
-  private running = false;
+  private running = 0;
   private scheduled = false;
 
   constructor(
     private readonly runBatch: (jobs: J[]) => Promise<Outcome<R>[]>,
     private readonly maxBatch = 512,
+    /**
+     * Batches under way at once. More than one suits a database across a network: the next
+     * batch is on its way while the last one commits.
+     */
+    private readonly maxRunning = 1,
   ) {}
 
   submit(job: J): Promise<R> {
@@ -30,29 +35,24 @@ export class GroupCommitter<J, R> {
 
   /** Resolves once everything submitted so far has been committed or refused. */
   async drain(): Promise<void> {
-    while (this.running || this.scheduled || this.pending.length > 0) {
+    while (this.running > 0 || this.scheduled || this.pending.length > 0) {
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
-  private lastSize = 0;
   private schedule(): void {
-    if (this.running || this.scheduled) return;
+    if (this.running >= this.maxRunning || this.scheduled) return;
     this.scheduled = true;
-    const go = () => {
+    setImmediate(() => {
       this.scheduled = false;
       void this.flush();
-    };
-    const ms = Number(process.env.GATHER_MS ?? 0);
-    if (this.lastSize > 1 && ms > 0) setTimeout(go, ms);
-    else setImmediate(go);
+    });
   }
 
   private async flush(): Promise<void> {
     const batch = this.pending.splice(0, this.maxBatch);
     if (batch.length === 0) return;
-    this.lastSize = batch.length;
-    this.running = true;
+    this.running++;
     try {
       const outcomes = await this.runBatch(batch.map((p) => p.job));
       batch.forEach((p, i) => {
@@ -63,7 +63,7 @@ export class GroupCommitter<J, R> {
     } catch (error) {
       for (const p of batch) p.reject(error);
     } finally {
-      this.running = false;
+      this.running--;
       if (this.pending.length > 0) this.schedule();
     }
   }

@@ -45,6 +45,8 @@ const MIGRATION_LOCK = 4_242_001;
  * snapshots; document transactions are ordered by a lock on the sequence row.
  */
 export class PostgresEngine implements StorageEngine {
+  // The next batch waits on the sequence lock in the database, not for a round trip.
+  readonly parallelBatches = 2;
   private readonly pool: pg.Pool;
   private readonly indexed = new Map<string, Set<string>>();
   /** Tells this process's notices from the others'. */
@@ -186,16 +188,14 @@ export class PostgresEngine implements StorageEngine {
 
   async transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {
     const client = await this.connect();
+    const tx = new PostgresTransaction(client, this.origin, this.indexed);
     let broken: unknown = undefined;
     try {
-      await client.query("BEGIN");
-      const tx = new PostgresTransaction(client, this.origin, this.indexed);
       const result = await work(tx);
-      await tx.flush(true);
-      await client.query("COMMIT");
+      await tx.commit();
       return result;
     } catch (error) {
-      broken = await client.query("ROLLBACK").then(
+      broken = await tx.rollback().then(
         () => undefined,
         (e: unknown) => e,
       );

@@ -1,3 +1,4 @@
+import type pg from "pg";
 import type { PoolClient } from "pg";
 import type { Query } from "@kelvora/client/wire";
 import { lastSegment } from "@kelvora/client/wire";
@@ -11,7 +12,7 @@ import type {
   TokenTake,
 } from "./storage_engine";
 import { NOTICE_CHANNEL, noticeTexts } from "./postgres_notice";
-import { pgReader, type PgReader } from "./postgres_reader";
+import { pgReader, toDocument, type PgReader } from "./postgres_reader";
 
 /**
  * One transaction on PostgreSQL. Document and client-state writes are kept here and sent in one
@@ -52,16 +53,44 @@ export class PostgresTransaction implements StorageTransaction {
     this.reader = pgReader(client, indexed);
   }
 
+  /** BEGIN is sent with the first statement, saving a round trip; null until then. */
+  private begun = false;
+
+  private async begin(): Promise<void> {
+    if (this.begun) return;
+    await this.client.query("BEGIN");
+    this.begun = true;
+  }
+
   /** Takes the sequence lock (once) and answers the committed sequence number. */
   private async lock(): Promise<number> {
     if (this.seq === null) {
-      const { rows } = await this.client.query<{ value: number }>(
-        "SELECT value FROM meta WHERE key = 'seq' FOR UPDATE",
-      );
+      const lock = "SELECT value FROM meta WHERE key = 'seq' FOR UPDATE";
+      let rows: { value: number }[];
+      if (this.begun) {
+        rows = (await this.client.query<{ value: number }>(lock)).rows;
+      } else {
+        // Two statements in one simple query: one round trip.
+        const results = (await this.client.query(`BEGIN; ${lock}`)) as unknown as pg.QueryResult<{
+          value: number;
+        }>[];
+        this.begun = true;
+        rows = results[1]!.rows;
+      }
       this.startSeq = rows[0]!.value;
       this.seq = this.startSeq;
     }
     return this.seq;
+  }
+
+  /** Sends what is kept and commits; a transaction that never reached the database has nothing to. */
+  async commit(): Promise<void> {
+    await this.flush(true);
+    if (this.begun) await this.client.query("COMMIT");
+  }
+
+  async rollback(): Promise<void> {
+    if (this.begun) await this.client.query("ROLLBACK");
   }
 
   /** Runs a statement with effects, made undoable by the open savepoints first. */
@@ -95,13 +124,40 @@ export class PostgresTransaction implements StorageTransaction {
     return doc;
   }
 
+  async prefetch(documents: string[], clients: [string, string][]): Promise<void> {
+    await this.lock();
+    const paths = [...new Set(documents)].filter((p) => p !== "" && !this.docs.has(p));
+    const wanted = clients.filter(([uid, id]) => !this.clients.has(JSON.stringify([uid, id])));
+    if (paths.length === 0 && wanted.length === 0) return;
+    // Documents and client states in one round trip.
+    const { rows } = await this.client.query<Record<string, unknown>>(
+      `SELECT path, parent, id, data, version, NULL AS uid, NULL AS client_id
+         FROM documents WHERE path = ANY($1::text[])
+       UNION ALL
+       SELECT NULL, NULL, NULL, NULL, c.last_id, c.uid, c.client_id
+         FROM unnest($2::text[], $3::text[]) AS w(uid, client_id)
+         JOIN client_state c ON c.uid = w.uid AND c.client_id = w.client_id`,
+      [paths, wanted.map(([uid]) => uid), wanted.map(([, id]) => id)],
+    );
+    for (const path of paths) this.docs.set(path, null);
+    for (const [uid, id] of wanted) this.clients.set(JSON.stringify([uid, id]), null);
+    for (const row of rows) {
+      if (row.path !== null) this.docs.set(row.path as string, toDocument(row));
+      else
+        this.clients.set(JSON.stringify([row.uid, row.client_id]), {
+          lastId: row.version as number,
+        });
+    }
+  }
+
   async queryDocuments(query: Query): Promise<StoredDocument[]> {
     await this.lock();
     await this.flush();
     return this.reader.queryDocuments(query);
   }
 
-  getAccount(uid: string): Promise<AccountRecord | null> {
+  async getAccount(uid: string): Promise<AccountRecord | null> {
+    await this.begin();
     return this.reader.getAccount(uid);
   }
 
@@ -145,7 +201,8 @@ export class PostgresTransaction implements StorageTransaction {
     }
   }
 
-  findAccountByEmail(emailKey: string): Promise<AccountRecord | null> {
+  async findAccountByEmail(emailKey: string): Promise<AccountRecord | null> {
+    await this.begin();
     return this.reader.findAccountByEmail(emailKey);
   }
 

@@ -56,6 +56,7 @@ export interface SqliteEngineOptions {
 /** The SQLite engine: one writer connection (transactions one at a time) and one reader. */
 export class SqliteEngine implements StorageEngine {
   readonly file: string;
+  readonly parallelBatches = 1;
   private writer: Db | null = null;
   private reader: Db | null = null;
   private readonly writeLock = new Mutex();
@@ -311,6 +312,8 @@ export class SqliteEngine implements StorageEngine {
         },
         // One process owns a SQLite database: nobody else to tell.
         announce: async () => {},
+        // Reads are local calls already.
+        prefetch: async () => {},
       };
       try {
         const result = await work(tx);

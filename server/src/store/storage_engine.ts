@@ -84,6 +84,11 @@ export interface StorageTransaction extends StorageReader {
   currentSeq(): Promise<number>;
   putDocument(doc: StoredDocument): Promise<void>;
   deleteDocument(path: string): Promise<void>;
+  /**
+   * A hint that these documents and clients' states are about to be read: an engine across a
+   * network fetches them in one round trip. Reads stay correct without it.
+   */
+  prefetch(documents: string[], clients: [uid: string, clientId: string][]): Promise<void>;
   /** Runs `work`; if it throws, everything it wrote is undone and the error passes on. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
 
@@ -123,6 +128,11 @@ export interface StorageTransaction extends StorageReader {
  * engine for another database can stand beside the SQLite one.
  */
 export interface StorageEngine {
+  /**
+   * Write batches worth having under way at once: 1 where transactions run one after another
+   * in this process; more where the cost is waiting for a database's answers.
+   */
+  readonly parallelBatches: number;
   /** Creates tables and the indexes the document layer declares. */
   open(indexes: IndexSpec[]): Promise<void>;
   /** Reads of committed state, with the sequence number they saw. */
