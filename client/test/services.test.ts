@@ -26,7 +26,11 @@ describe("files", () => {
     const url = await backend.files.upload("abcdefghij", PNG, "image/png");
     const response = await fetch(url);
     expect(response.status).toBe(200);
-    expect(new Uint8Array(await response.arrayBuffer())).toEqual(PNG);
+    expect(response.headers.get("content-type")).toBe("image/png");
+    // The server keeps a copy it wrote itself: the same one-pixel PNG, not the same bytes.
+    const served = new Uint8Array(await response.arrayBuffer());
+    expect(served.subarray(0, 8)).toEqual(PNG.subarray(0, 8));
+    expect(served.subarray(12, 24)).toEqual(PNG.subarray(12, 24));
   });
 
   it.each([

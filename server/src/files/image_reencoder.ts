@@ -79,9 +79,11 @@ export async function reencodeImage(bytes: Uint8Array): Promise<ReencodedImage> 
     );
   }
   try {
-    const image = sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS, autoOrient: true }).timeout({
+    let image = sharp(bytes, { limitInputPixels: MAX_IMAGE_PIXELS, autoOrient: true }).timeout({
       seconds: TIMEOUT_SECONDS,
     });
+    // A grey picture stays grey rather than growing three colour channels.
+    if (meta.space === "b-w") image = image.toColourspace("b-w");
     return { bytes: await encoder(image, contentType, bytes, meta).toBuffer(), contentType };
   } catch {
     throw notAnImage();
