@@ -239,6 +239,32 @@ describe("bad input", () => {
       "invalid-query",
     ],
     [
+      "a query with more filters than allowed",
+      "/v1/query",
+      {
+        query: {
+          parent: "users",
+          where: Array.from({ length: 11 }, (_, i) => ({ field: `f${i}`, op: "==", value: i })),
+        },
+      },
+      "valid",
+      400,
+      "invalid-argument",
+    ],
+    [
+      "a filter value of megabytes",
+      "/v1/query",
+      {
+        query: {
+          parent: "users",
+          where: [{ field: "checkInNote", op: "==", value: "x".repeat(3 * 1024 * 1024) }],
+        },
+      },
+      "valid",
+      400,
+      "invalid-argument",
+    ],
+    [
       "a query on a document path",
       "/v1/query",
       { query: { parent: "users/x" } },

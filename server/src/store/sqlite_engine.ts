@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { LRUCache } from "lru-cache";
 import {
   decodeValue,
   effectiveOrder,
@@ -76,6 +77,8 @@ CREATE INDEX IF NOT EXISTS refusals_by_age ON refusals (at);
 `;
 
 const SAFE_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
+/** Prepared statements kept per connection: the fixed ones and the app's query shapes fit. */
+export const STATEMENT_CACHE_SIZE = 200;
 
 /** The key of one top-level field of a stored document, or NULL when it lacks the field. */
 function fieldKey(json: unknown, field: unknown): Buffer | null {
@@ -122,7 +125,7 @@ export class SqliteEngine implements StorageEngine {
   private seq = 0;
   /** Indexed fields by collection: only these are written into SQL text (for the planner). */
   private indexed = new Map<string, Set<string>>();
-  private statements = new WeakMap<Db, Map<string, Database.Statement>>();
+  private statements = new WeakMap<Db, LRUCache<string, Database.Statement>>();
 
   constructor(options: SqliteEngineOptions) {
     mkdirSync(options.dataDir, { recursive: true });
@@ -169,10 +172,19 @@ export class SqliteEngine implements StorageEngine {
     );
   }
 
+  /** How many prepared statements the connections hold. */
+  get preparedStatements(): number {
+    return [this.reader, this.writer].reduce(
+      (n, db) => n + (db ? (this.statements.get(db)?.size ?? 0) : 0),
+      0,
+    );
+  }
+
   private stmt(db: Db, sql: string): Database.Statement {
     let cache = this.statements.get(db);
     if (!cache) {
-      cache = new Map();
+      // Query SQL varies with each query's shape: keep the recent ones, not every one ever seen.
+      cache = new LRUCache({ max: STATEMENT_CACHE_SIZE });
       this.statements.set(db, cache);
     }
     let statement = cache.get(sql);
