@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { CommitResponse, WireMap } from "@kelvora/client/wire";
-import { freePort, spawnTs } from "../bench/bench_process";
+import { freePort, post, spawnTs } from "../bench/bench_process";
 import { SoakClient } from "./soak_client";
 
 const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
@@ -37,25 +37,12 @@ interface Account {
 let base = "";
 let mutationId = 0;
 
-async function api<T>(route: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(base + route, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${route} answered ${response.status}: ${text}`);
-  return JSON.parse(text) as T;
-}
-
 async function write(
   account: Account,
   mutation: { kind: "set" | "update"; path: string; data: WireMap },
 ): Promise<number> {
-  const answer = await api<CommitResponse>(
+  const answer = await post<CommitResponse>(
+    base,
     "/v1/commit",
     { clientId: `soak-${account.uid}`, mutations: [{ id: ++mutationId, ...mutation }] },
     account.token,
@@ -67,7 +54,8 @@ async function write(
 
 async function account(name: string, creator?: Account): Promise<Account> {
   const email = `${name}-${Date.now()}@soak.example`;
-  const created = await api<{ user: { uid: string }; token: string }>(
+  const created = await post<{ user: { uid: string }; token: string }>(
+    base,
     "/v1/accounts",
     { email, password: "soak password" },
     creator?.token,
