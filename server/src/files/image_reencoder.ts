@@ -1,5 +1,6 @@
 import sharp, { type FormatEnum, type Metadata, type Sharp } from "sharp";
 import { KelvoraError } from "@kelvora/client/wire";
+import { Mutex } from "../store/mutex";
 import { sniffImageType, type ImageType } from "./image_type";
 import { estimateJpegQuality } from "./jpeg_quality";
 
@@ -10,6 +11,12 @@ const STORED_FORMATS = {
   "image/webp": "webp",
 } as const satisfies Partial<Record<ImageType, keyof FormatEnum>>;
 type StoredType = keyof typeof STORED_FORMATS;
+
+// Every upload is a different picture: libvips's cache of decoded images would only hold memory.
+sharp.cache(false);
+// libvips spreads one picture over every core; one picture at a time keeps memory to one
+// picture's worth (about 6.5 bytes a pixel: some 300 MB for 48 megapixels).
+const oneAtATime = new Mutex();
 
 /** 8192 × 8192: above the largest phone cameras, below what a small file can unpack into. */
 export const MAX_IMAGE_PIXELS = 8192 * 8192;
@@ -64,6 +71,10 @@ export async function reencodeImage(bytes: Uint8Array): Promise<ReencodedImage> 
   // The bytes pick the decoder, so sharp never parses SVG, PDF or other formats it knows.
   const contentType = await sniffImageType(bytes);
   if (!isStoredType(contentType)) throw notAnImage();
+  return oneAtATime.run(() => reencode(bytes, contentType));
+}
+
+async function reencode(bytes: Uint8Array, contentType: StoredType): Promise<ReencodedImage> {
   let meta: Metadata;
   try {
     // Reads the header only; the pixel limit below is checked before anything is decoded.
