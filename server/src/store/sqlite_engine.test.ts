@@ -4,7 +4,8 @@ import path from "node:path";
 import { decodeQuery, FilterOps, MAX_FILTERS, type WireQuery } from "@kelvora/client/wire";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DOCUMENT_INDEXES } from "./document_store";
-import { SqliteEngine, STATEMENT_CACHE_SIZE } from "./sqlite_engine";
+import { SqliteEngine } from "./sqlite_engine";
+import { STATEMENT_CACHE_SIZE } from "./statement_cache";
 import { describeStorageEngine } from "./storage_engine_suite";
 
 describeStorageEngine("SqliteEngine", () => {

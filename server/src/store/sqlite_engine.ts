@@ -1,7 +1,6 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { LRUCache } from "lru-cache";
 import {
   decodeValue,
   effectiveOrder,
@@ -11,6 +10,7 @@ import {
 } from "@kelvora/client/wire";
 import { kindBounds, orderKey } from "./order_key";
 import { Mutex } from "./mutex";
+import { StatementCache } from "./statement_cache";
 import type {
   AccountRecord,
   ClientMutationState,
@@ -77,8 +77,6 @@ CREATE INDEX IF NOT EXISTS refusals_by_age ON refusals (at);
 `;
 
 const SAFE_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
-/** Prepared statements kept per connection: the fixed ones and the app's query shapes fit. */
-export const STATEMENT_CACHE_SIZE = 200;
 
 /** The key of one top-level field of a stored document, or NULL when it lacks the field. */
 function fieldKey(json: unknown, field: unknown): Buffer | null {
@@ -125,7 +123,7 @@ export class SqliteEngine implements StorageEngine {
   private seq = 0;
   /** Indexed fields by collection: only these are written into SQL text (for the planner). */
   private indexed = new Map<string, Set<string>>();
-  private statements = new WeakMap<Db, LRUCache<string, Database.Statement>>();
+  private readonly statements = new StatementCache();
 
   constructor(options: SqliteEngineOptions) {
     mkdirSync(options.dataDir, { recursive: true });
@@ -174,25 +172,11 @@ export class SqliteEngine implements StorageEngine {
 
   /** How many prepared statements the connections hold. */
   get preparedStatements(): number {
-    return [this.reader, this.writer].reduce(
-      (n, db) => n + (db ? (this.statements.get(db)?.size ?? 0) : 0),
-      0,
-    );
+    return [this.reader, this.writer].reduce((n, db) => n + (db ? this.statements.size(db) : 0), 0);
   }
 
   private stmt(db: Db, sql: string): Database.Statement {
-    let cache = this.statements.get(db);
-    if (!cache) {
-      // Query SQL varies with each query's shape: keep the recent ones, not every one ever seen.
-      cache = new LRUCache({ max: STATEMENT_CACHE_SIZE });
-      this.statements.set(db, cache);
-    }
-    let statement = cache.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      cache.set(sql, statement);
-    }
-    return statement;
+    return this.statements.prepare(db, sql);
   }
 
   private db(which: "reader" | "writer"): Db {
