@@ -1,8 +1,8 @@
 import { lastSegment, parentOf } from "../wire/paths";
-import { runQuery, type Query } from "../wire/query";
+import { queryKey, runQuery, type Query } from "../wire/query";
 import type { ValueMap } from "../wire/values";
 import type { DocumentCache } from "./document_cache";
-import { applyWrite, mutationKeyText, type PendingMutation } from "./overlay";
+import { applyWrite, mutationKeyText, needsBase, type PendingMutation } from "./overlay";
 import type { PendingWrites } from "./pending_writes";
 
 /** A document as this tab sees it: the server's last known state with pending writes laid over. */
@@ -49,6 +49,19 @@ export class LocalViews {
     return list.filter((m) => m.uid === uid);
   }
 
+  /**
+   * Whether the view of a path can be told: its cached state is known, or its first pending
+   * write does not depend on it. Any other path joins once it is read from the storage.
+   */
+  shows(path: string): boolean {
+    return this.cache.isKnown(path) || !this.needsCachedState(path);
+  }
+
+  needsCachedState(path: string): boolean {
+    const first = this.visiblePending(path)[0];
+    return first === undefined || needsBase(first);
+  }
+
   docView(path: string): DocView {
     const cached = this.cache.get(path);
     let data = cached?.data ?? null;
@@ -64,11 +77,18 @@ export class LocalViews {
   queryView(query: Query): { docs: (DocView & { data: ValueMap })[]; hasPendingWrites: boolean } {
     const candidates: (DocView & { data: ValueMap })[] = [];
     for (const path of this.cache.pathsOf(query.parent)) {
+      if (!this.shows(path)) continue;
       const view = this.docView(path);
       if (view.data !== null) candidates.push(view as DocView & { data: ValueMap });
     }
     const docs = runQuery(query, candidates);
     return { docs, hasPendingWrites: docs.some((doc) => doc.pending) };
+  }
+
+  /** Whether the cache holds an answer: the document, or the server's result of the query. */
+  canAnswer(target: Target): boolean {
+    if ("doc" in target) return this.cache.has(target.doc) || this.pending.hasPath(target.doc);
+    return this.cache.target(queryKey(target.query)) !== undefined;
   }
 
   /** Whether a pending write of the signed-in user may change what the target shows. */

@@ -1,10 +1,16 @@
 import type { LocalStore } from "../local/local_store";
 import { report } from "./report";
 
-/** The local store once it is open; storage steps started before that wait and run in order. */
+type Step = (store: LocalStore) => Promise<void>;
+
+/**
+ * The local store once it is open; storage steps started before that wait and run in order.
+ * Once stopped, steps are dropped: what a closed page still learns dies with it.
+ */
 export class StorageSteps {
   private store: LocalStore | null = null;
-  private readonly deferred: ((store: LocalStore) => Promise<void>)[] = [];
+  private stopped = false;
+  private readonly deferred: { step: Step; done: (result: Promise<void>) => void }[] = [];
 
   get current(): LocalStore | null {
     return this.store;
@@ -12,15 +18,24 @@ export class StorageSteps {
 
   open(store: LocalStore): void {
     this.store = store;
-    for (const step of this.deferred.splice(0)) this.start(store, step);
+    for (const { step, done } of this.deferred.splice(0)) done(this.start(store, step));
   }
 
-  run(step: (store: LocalStore) => Promise<void>): void {
-    if (this.store) this.start(this.store, step);
-    else this.deferred.push(step);
+  stop(): void {
+    this.stopped = true;
+    this.deferred.length = 0;
   }
 
-  private start(store: LocalStore, step: (store: LocalStore) => Promise<void>): void {
-    step(store).catch((error: unknown) => report("a storage step failed", error));
+  /** Starts the step (or queues it until the store is open); a failure is reported here. */
+  run(step: Step): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (this.store) return this.start(this.store, step);
+    return new Promise((resolve) => this.deferred.push({ step, done: resolve }));
+  }
+
+  private start(store: LocalStore, step: Step): Promise<void> {
+    const result = step(store);
+    result.catch((error: unknown) => report("a storage step failed", error));
+    return result;
   }
 }

@@ -1,10 +1,11 @@
 import type { LocalStore, MutationKind, StoredSession } from "../local/local_store";
 import { HttpClient } from "../remote/http_client";
-import { LiveConnection, type LiveState } from "../remote/live_connection";
+import { LiveConnection, type LiveState, type LiveTiming } from "../remote/live_connection";
 import type { SocketFactory } from "../remote/web_socket";
 import { KelvoraError } from "../wire/errors";
 import { encodeQuery, type Query } from "../wire/query";
 import type { WriteMap } from "../wire/values";
+import { CacheLoader } from "./cache_loader";
 import { DocumentCache } from "./document_cache";
 import { LocalViews, type DocResult, type QueryResult, type Target } from "./local_views";
 import { decodePending } from "./overlay";
@@ -15,9 +16,14 @@ import { StorageSteps } from "./storage_steps";
 import { settledMessage } from "./tab_channel";
 import { TabCoordinator, type TabTiming } from "./tab_coordinator";
 import { ViewListeners } from "./view_listeners";
-import { WriteQueue } from "./write_queue";
+import { WriteQueue, type QueuedWrite } from "./write_queue";
 
-export type EngineTiming = TabTiming;
+export interface EngineTiming extends TabTiming, LiveTiming {
+  /** How long an HTTP request may take before the server counts as unreachable. */
+  requestTimeoutMs: number;
+  /** How long a listener or read the cache can answer waits for the server first. */
+  cacheAfterMs: number;
+}
 
 export interface SyncEngineOptions {
   url: string;
@@ -53,20 +59,24 @@ export class SyncEngine {
   private readonly tabs: TabCoordinator;
   private readonly live: LiveConnection;
   private readonly reads: Reads;
+  private readonly loader: CacheLoader;
   private closed = false;
   private wasOnline = false;
 
   constructor(private readonly options: SyncEngineOptions) {
-    const session = options.session;
+    const { session, timing } = options;
     this.http = new HttpClient({
       url: options.url,
       token: () => session()?.token ?? null,
       fetch: options.fetch,
+      timeoutMs: timing.requestTimeoutMs,
+      onUnreachable: () => this.live.probe(),
     });
     this.live = new LiveConnection({
       url: options.url,
       token: () => session()?.token ?? null,
       socketFactory: options.socketFactory,
+      timing,
       onState: (state) => this.stateChanged(state),
       onServerError: (error) => {
         if (error.code === "unauthenticated") options.onUnauthenticated();
@@ -77,13 +87,19 @@ export class SyncEngine {
     this.pending = new PendingWrites((path) => {
       this.cache.indexPath(path);
       this.listeners.touch(path);
+      // A write laid over a document not read yet (another tab's, or an update): read it.
+      if (!this.cache.isKnown(path) && this.views.needsCachedState(path))
+        void this.loader.loadPaths([path]);
     });
     this.views = new LocalViews(this.cache, this.pending, () => session()?.user.uid);
     this.listeners = new ViewListeners({
       views: this.views,
       online: () => this.live.online,
-      beforeNotify: () => this.storeChangedDocs(),
+      offline: () => this.live.state === "offline",
+      cacheAfterMs: timing.cacheAfterMs,
+      beforeNotify: () => this.storeChanges(),
     });
+    this.loader = new CacheLoader(() => this.storage.current, this.cache, this.pending);
     this.queue = new WriteQueue({
       clientId: options.clientId,
       pending: this.pending,
@@ -94,6 +110,8 @@ export class SyncEngine {
       onSettled: (mutation, outcome) => {
         if ("ack" in outcome)
           this.cache.applyDoc(mutation.path, outcome.ack.doc, outcome.ack.version);
+        // In the same turn as the queue's removal: a batch of answers is one transaction.
+        this.storeChanges();
         this.tabs.post(settledMessage(mutation, outcome));
         this.listeners.scheduleNotify();
       },
@@ -116,9 +134,11 @@ export class SyncEngine {
       http: this.http,
       live: this.live,
       cache: this.cache,
+      loader: this.loader,
       pending: this.pending,
       views: this.views,
       listeners: this.listeners,
+      cacheAfterMs: timing.cacheAfterMs,
     });
     this.ready.catch((error: unknown) => report("the local storage could not be opened", error));
   }
@@ -136,14 +156,16 @@ export class SyncEngine {
   private async open(): Promise<void> {
     const store = await this.options.store;
     if (this.closed) return;
-    const [docs, mutations] = await Promise.all([store.loadDocs(), store.listMutations()]);
-    this.cache.load(docs);
+    const mutations = await store.listMutations();
     // Writes made before the store opened are newer than every stored one.
     this.pending.putStoredFirst(mutations.map(decodePending));
     this.storage.open(store);
+    // The documents the queued writes change are laid under them in every view.
+    await this.loader.loadPaths(this.pending.all.map((mutation) => mutation.path));
     this.tabs.holdLock();
-    await this.tabs.claim();
     this.live.start();
+    // Adopting other tabs' queues need not hold up the first views.
+    void this.tabs.claim();
     this.tabs.startHeartbeat();
     this.listeners.markAllChanged();
   }
@@ -183,6 +205,7 @@ export class SyncEngine {
   /** `error`: what the writes still awaited are told. */
   private stop(error?: KelvoraError): void {
     this.closed = true;
+    this.storage.stop();
     this.tabs.stop();
     this.queue.stop(error);
     this.live.close();
@@ -212,9 +235,11 @@ export class SyncEngine {
     this.live.setEnabled(enabled);
   }
 
-  private storeChangedDocs(): void {
-    const docs = this.cache.takeDirty();
-    if (docs.length > 0) this.storage.run((store) => store.putDocs(docs));
+  /** Hands the cache's changes to the storage in one turn, so they share one transaction. */
+  private storeChanges(): void {
+    const { docs, targets } = this.cache.takeDirty();
+    if (docs.length > 0) void this.storage.run((store) => store.putDocs(docs));
+    for (const target of targets) void this.storage.run((store) => store.putTarget(target));
   }
 
   // ---- sessions ----
@@ -229,7 +254,7 @@ export class SyncEngine {
   /** Forgets every cached document (the user signed out). Pending writes stay queued. */
   clearCache(): void {
     this.cache.clear(this.pending.all.map((mutation) => mutation.path));
-    this.storage.run((store) => store.clearDocs());
+    void this.storage.run((store) => store.clearDocs());
     this.listeners.markAllChanged();
   }
 
@@ -240,19 +265,23 @@ export class SyncEngine {
 
   // ---- writes ----
 
+  /** Queues a local write; throws at once when it cannot be one. */
+  enqueue(kind: MutationKind, path: string, data?: WriteMap): QueuedWrite {
+    if (this.closed) throw new KelvoraError("unavailable", "The backend is closed.");
+    const queued = this.queue.enqueue(kind, path, data);
+    this.tabs.post({ t: "mutation", mutation: queued.mutation });
+    this.listeners.scheduleNotify();
+    this.queue.scheduleFlush();
+    return queued;
+  }
+
+  /** A local write; settles with the server's answer. */
   write(kind: MutationKind, path: string, data?: WriteMap): Promise<void> {
-    let done: Promise<void>;
     try {
-      if (this.closed) throw new KelvoraError("unavailable", "The backend is closed.");
-      const queued = this.queue.enqueue(kind, path, data);
-      this.tabs.post({ t: "mutation", mutation: queued.stored });
-      done = queued.done;
+      return this.enqueue(kind, path, data).confirmed;
     } catch (error) {
       return Promise.reject(error);
     }
-    this.listeners.scheduleNotify();
-    this.queue.scheduleFlush();
-    return done;
   }
 
   // ---- reads ----
@@ -276,13 +305,23 @@ export class SyncEngine {
     this.ready.then(
       () => {
         if (!listener.active) return;
+        // A server result is taken in only once what the cache held for the target is read.
+        let loaded = false;
+        const loading = this.loader.load(target).then(() => {
+          loaded = true;
+          this.listeners.loaded(listener);
+        });
         const liveTarget =
           "doc" in target ? { doc: target.doc } : { query: encodeQuery(target.query) };
         listener.liveId = this.live.subscribe(liveTarget, {
           onSnap: (seq, docs) => {
-            if ("doc" in target) this.cache.applyDoc(target.doc, docs[0] ?? null, seq);
-            else this.cache.applyQueryResult(target.query, seq, docs);
-            this.listeners.serverAnswered(listener);
+            const apply = () => {
+              if ("doc" in target) this.cache.applyDoc(target.doc, docs[0] ?? null, seq);
+              else this.cache.applyQueryResult(target.query, seq, docs);
+              this.listeners.serverAnswered(listener);
+            };
+            if (loaded) apply();
+            else void loading.then(apply);
           },
           onError: (failure) => {
             listener.liveId = null;
@@ -290,9 +329,6 @@ export class SyncEngine {
             listener.error(failure);
           },
         });
-        // Online, wait for the server's answer rather than flash a partial cached result.
-        if (this.live.state === "offline" || this.listeners.touchedByPending(listener))
-          this.listeners.start(listener);
       },
       (failure: unknown) => {
         this.listeners.remove(listener);
@@ -312,7 +348,7 @@ export class SyncEngine {
     const wasOnline = this.wasOnline;
     this.wasOnline = state === "online";
     if (state === "online") this.queue.connectionOnline();
-    else this.listeners.connectionLost(state === "offline");
+    else this.listeners.connectionLost();
     if (wasOnline !== this.wasOnline) this.options.onOnlineChanged(this.wasOnline);
   }
 }

@@ -18,6 +18,15 @@ const MAX_BATCH: (typeof Limits)["maxMutationsPerCommit"] = 500;
 export type WriteOutcome =
   { ack: { doc: WireDoc | null; version: number } } | { error: KelvoraError };
 
+/** A local write as the queue holds it, with promises of its two milestones. */
+export interface QueuedWrite {
+  mutation: StoredMutation;
+  /** Settles once the write is in the durable queue. */
+  stored: Promise<void>;
+  /** Settles with the server's answer. */
+  confirmed: Promise<void>;
+}
+
 interface Waiter {
   resolve(): void;
   reject(error: KelvoraError): void;
@@ -62,16 +71,12 @@ export class WriteQueue {
     this.owned.add(options.clientId);
   }
 
-  /** Queues a local write; answers it and a promise of the server's answer. */
-  enqueue(
-    kind: MutationKind,
-    path: string,
-    data?: WriteMap,
-  ): { stored: StoredMutation; done: Promise<void> } {
+  /** Queues a local write; throws at once when it cannot be one. */
+  enqueue(kind: MutationKind, path: string, data?: WriteMap): QueuedWrite {
     parseDocumentPath(path);
     const session = this.options.session();
     if (!session) throw new KelvoraError("unauthenticated", "Sign in before writing.");
-    const stored: StoredMutation = {
+    const record: StoredMutation = {
       clientId: this.options.clientId,
       id: this.nextId++,
       uid: session.user.uid,
@@ -79,14 +84,14 @@ export class WriteQueue {
       path,
       createdAt: Date.now(),
     };
-    if (data !== undefined) stored.data = encodeMap(data, { allowIncrement: true });
-    const mutation = decodePending(stored);
+    if (data !== undefined) record.data = encodeMap(data, { allowIncrement: true });
+    const mutation = decodePending(record);
     this.options.pending.add(mutation);
-    this.options.storage.run((store) => store.addMutation(stored));
-    const done = new Promise<void>((resolve, reject) => {
+    const stored = this.options.storage.run((store) => store.addMutation(record));
+    const confirmed = new Promise<void>((resolve, reject) => {
       this.waiters.set(mutationKeyText(mutation), { resolve, reject });
     });
-    return { stored, done };
+    return { mutation: record, stored, confirmed };
   }
 
   /** Answers a write: removes it from the queue and tells whoever awaits it. */
@@ -233,6 +238,8 @@ export class WriteQueue {
       this.settle(batch[0]!, { error: failure });
       return true;
     }
+    // A page closed meanwhile leaves the answer to whoever sends its queue next.
+    if (this.closed) return false;
     this.batchLimit = MAX_BATCH;
     this.retryBackoff.reset();
     clearTimeout(this.retryTimer);

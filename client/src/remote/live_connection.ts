@@ -16,7 +16,17 @@ export interface LiveConnectionOptions {
   onState: (state: LiveState) => void;
   /** A failure of the socket as a whole, such as a revoked token. */
   onServerError: (error: KelvoraError) => void;
+  timing: LiveTiming;
   backoff?: Backoff;
+}
+
+export interface LiveTiming {
+  /** From opening a socket to the server's "ready"; longer and the attempt has failed. */
+  connectTimeoutMs: number;
+  /** A socket silent this long is asked for a "pong"... */
+  pingAfterMs: number;
+  /** ...and counts as lost when none comes within this. */
+  pongTimeoutMs: number;
 }
 
 /**
@@ -47,6 +57,10 @@ export class LiveConnection {
   private closed = false;
   private enabled = true;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The handshake's bound, then the check for silence. */
+  private watchdog: ReturnType<typeof setTimeout> | undefined;
+  private lastHeard = 0;
+  private pingSentAt: number | null = null;
   private nextId = 1;
   private readonly subs = new Map<number, Subscription>();
   /** Server target number → subscription ids on the current socket. */
@@ -91,6 +105,11 @@ export class LiveConnection {
     if (this.ready) this.send({ t: "unsub", id });
   }
 
+  /** Something else failed to reach the server: asks the socket at once whether it still lives. */
+  probe(): void {
+    if (this.ready && this.pingSentAt === null) this.ping();
+  }
+
   /** Drops the socket and connects again at once (the session changed). */
   restart(): void {
     this.backoff.reset();
@@ -128,6 +147,7 @@ export class LiveConnection {
       return;
     }
     this.socket = socket;
+    this.watch(this.options.timing.connectTimeoutMs, () => this.lose(socket));
     socket.onopen = () => {
       if (this.socket === socket) this.send({ t: "auth", token: this.options.token() });
     };
@@ -147,8 +167,41 @@ export class LiveConnection {
     this.emitState();
   }
 
+  /** A socket that never finished its handshake or went silent: given up, as if it had closed. */
+  private lose(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.failed = true;
+    this.drop();
+    this.scheduleReconnect();
+  }
+
+  private watch(delayMs: number, then: () => void): void {
+    clearTimeout(this.watchdog);
+    this.watchdog = setTimeout(then, delayMs);
+  }
+
+  /** While ready: a ping once the socket has been silent for a while, and a bound on its pong. */
+  private watchSilence(): void {
+    const { pingAfterMs } = this.options.timing;
+    const quietFor = Date.now() - this.lastHeard;
+    this.watch(Math.max(0, pingAfterMs - quietFor), () => {
+      if (Date.now() - this.lastHeard >= pingAfterMs) this.ping();
+      else this.watchSilence();
+    });
+  }
+
+  private ping(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.pingSentAt = Date.now();
+    this.watch(this.options.timing.pongTimeoutMs, () => this.lose(socket));
+    this.send({ t: "ping" });
+  }
+
   private drop(): void {
     clearTimeout(this.timer);
+    clearTimeout(this.watchdog);
+    this.pingSentAt = null;
     const socket = this.socket;
     this.socket = null;
     if (socket) {
@@ -191,6 +244,12 @@ export class LiveConnection {
   }
 
   private receive(text: string): void {
+    this.lastHeard = Date.now();
+    if (this.ready && this.pingSentAt !== null) {
+      // Anything heard answers the ping.
+      this.pingSentAt = null;
+      this.watchSilence();
+    }
     let message: ServerMessage;
     try {
       message = JSON.parse(text) as ServerMessage;
@@ -203,6 +262,7 @@ export class LiveConnection {
         this.backoff.reset();
         for (const [id, sub] of this.subs) this.send({ t: "sub", id, target: sub.target });
         this.setReady(true);
+        this.watchSilence();
         break;
       case "subbed": {
         if (!this.subs.has(message.id)) break;
@@ -227,6 +287,8 @@ export class LiveConnection {
       }
       case "error":
         this.options.onServerError(KelvoraError.fromWire(message.error));
+        break;
+      case "pong":
         break;
     }
   }
