@@ -156,6 +156,8 @@ export class SyncEngine {
   private async open(): Promise<void> {
     const store = await this.options.store;
     if (this.closed) return;
+    // The session is known now: the connection is made while the queue is read.
+    this.live.start();
     const mutations = await store.listMutations();
     // Writes made before the store opened are newer than every stored one.
     this.pending.putStoredFirst(mutations.map(decodePending));
@@ -163,11 +165,11 @@ export class SyncEngine {
     // The documents the queued writes change are laid under them in every view.
     await this.loader.loadPaths(this.pending.all.map((mutation) => mutation.path));
     this.tabs.holdLock();
-    this.live.start();
     // Adopting other tabs' queues need not hold up the first views.
     void this.tabs.claim();
     this.tabs.startHeartbeat();
     this.listeners.markAllChanged();
+    this.queue.scheduleFlush();
   }
 
   /** Ends connections and timers; leaves this tab's queue to other tabs or the next start. */

@@ -101,6 +101,41 @@ describe("LiveConnection on a server that stops answering", () => {
     live.close();
   });
 
+  it("drops what subscriptions sent ahead of a changed identity brought, and asks them again", async () => {
+    // The server's answers are held until the test lets them through, in order.
+    const held: (() => void)[] = [];
+    const { live, sockets } = connection((message, socket) => {
+      const reply = (answer: ServerMessage) => held.push(() => socket.say(answer));
+      if (message.t === "auth") reply({ t: "ready", uid: message.token });
+      if (message.t !== "sub") return;
+      const token = socket.sent.filter((m) => m.t === "auth").length === 1 ? "old" : "new";
+      reply({ t: "subbed", id: message.id, target: message.id });
+      reply({
+        t: "snap",
+        target: message.id,
+        seq: 1,
+        docs: [{ path: "a/b", data: { token }, version: 1 }],
+      });
+    });
+    const seen: unknown[] = [];
+    const errors: unknown[] = [];
+    live.subscribe(
+      { doc: "a/b" },
+      {
+        onSnap: (_, docs) => seen.push(docs[0]?.data.token),
+        onError: (error) => errors.push(error),
+      },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    live.reauth();
+    while (held.length > 0) held.shift()!();
+    expect(sockets[0]!.sent.map((m) => m.t)).toEqual(["auth", "sub", "auth", "sub"]);
+    expect(seen).toEqual(["new"]);
+    expect(errors).toEqual([]);
+    expect(live.state).toBe("online");
+    live.close();
+  });
+
   it("pings at once when asked to probe, and counts anything heard as the answer", async () => {
     const { live, sockets } = connection(ready);
     await vi.advanceTimersByTimeAsync(0);
