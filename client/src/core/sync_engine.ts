@@ -3,10 +3,11 @@ import { HttpClient } from "../remote/http_client";
 import { LiveConnection, type LiveState, type LiveTiming } from "../remote/live_connection";
 import type { SocketFactory } from "../remote/web_socket";
 import { KelvoraError } from "../wire/errors";
-import { encodeQuery, type Query } from "../wire/query";
+import type { Query } from "../wire/query";
 import type { WriteMap } from "../wire/values";
 import { CacheLoader } from "./cache_loader";
 import { DocumentCache } from "./document_cache";
+import { ListenerFeeds } from "./listener_feeds";
 import { LocalViews, type DocResult, type QueryResult, type Target } from "./local_views";
 import { decodePending } from "./overlay";
 import { PendingWrites } from "./pending_writes";
@@ -59,6 +60,7 @@ export class SyncEngine {
   private readonly tabs: TabCoordinator;
   private readonly live: LiveConnection;
   private readonly reads: Reads;
+  private readonly feeds: ListenerFeeds;
   private readonly loader: CacheLoader;
   private closed = false;
   private wasOnline = false;
@@ -139,6 +141,13 @@ export class SyncEngine {
       views: this.views,
       listeners: this.listeners,
       cacheAfterMs: timing.cacheAfterMs,
+    });
+    this.feeds = new ListenerFeeds({
+      ready: this.ready,
+      loader: this.loader,
+      live: this.live,
+      cache: this.cache,
+      listeners: this.listeners,
     });
     this.ready.catch((error: unknown) => report("the local storage could not be opened", error));
   }
@@ -303,47 +312,7 @@ export class SyncEngine {
     next: (result: DocResult | QueryResult) => void,
     error: (error: KelvoraError) => void,
   ): () => void {
-    const listener = this.listeners.add(target, next, error);
-    this.ready.then(
-      () => {
-        if (!listener.active) return;
-        // A server result is taken in only once what the cache held for the target is read.
-        let loaded = false;
-        const loading = this.loader.load(target).then(() => {
-          loaded = true;
-          this.listeners.loaded(listener);
-        });
-        const liveTarget =
-          "doc" in target ? { doc: target.doc } : { query: encodeQuery(target.query) };
-        listener.liveId = this.live.subscribe(liveTarget, {
-          onSnap: (seq, docs) => {
-            const apply = () => {
-              if ("doc" in target) this.cache.applyDoc(target.doc, docs[0] ?? null, seq);
-              else this.cache.applyQueryResult(target.query, seq, docs);
-              this.listeners.serverAnswered(listener);
-            };
-            if (loaded) apply();
-            else void loading.then(apply);
-          },
-          onError: (failure) => {
-            listener.liveId = null;
-            this.listeners.remove(listener);
-            listener.error(failure);
-          },
-        });
-      },
-      (failure: unknown) => {
-        this.listeners.remove(listener);
-        listener.error(
-          failure instanceof KelvoraError ? failure : new KelvoraError("internal", String(failure)),
-        );
-      },
-    );
-    return () => {
-      if (!listener.active) return;
-      this.listeners.remove(listener);
-      if (listener.liveId !== null) this.live.unsubscribe(listener.liveId);
-    };
+    return this.feeds.listen(target, next, error);
   }
 
   private stateChanged(state: LiveState): void {
