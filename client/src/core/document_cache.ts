@@ -74,13 +74,12 @@ export class DocumentCache {
     collection?: string,
   ): void {
     for (const doc of read.docs) {
+      if (!this.isNewer(doc.path, doc.data !== null, doc.version)) continue;
       try {
         const data = doc.data === null ? null : decodeMap(doc.data);
-        if (this.isNewer(doc.path, data, doc.version)) {
-          this.entries.set(doc.path, { parent: doc.parent, data, version: doc.version });
-          this.indexPath(doc.path);
-          this.onChange(doc.path);
-        }
+        this.entries.set(doc.path, { parent: doc.parent, data, version: doc.version });
+        this.indexPath(doc.path);
+        this.onChange(doc.path);
       } catch (error) {
         report(`a cached document (${doc.path}) could not be read`, error);
       }
@@ -88,7 +87,7 @@ export class DocumentCache {
     for (const path of lookedUp) if (!this.entries.has(path)) this.absent.add(path);
     if (collection !== undefined) this.wholeCollections.add(collection);
     const target = read.target;
-    if (target && !((this.targets.get(target.key)?.seq ?? -1) >= target.seq))
+    if (target && (this.targets.get(target.key)?.seq ?? -1) < target.seq)
       this.targets.set(target.key, target);
   }
 
@@ -121,19 +120,19 @@ export class DocumentCache {
     return { docs, targets };
   }
 
-  private isNewer(path: string, data: ValueMap | null, version: number): boolean {
+  private isNewer(path: string, hasData: boolean, version: number): boolean {
     const cached = this.entries.get(path);
     // The same version once known gone and now with data: a result that raced its deletion.
     return (
       !cached ||
       cached.version < version ||
-      (cached.data === null && data !== null && cached.version === version)
+      (cached.data === null && hasData && cached.version === version)
     );
   }
 
   /** Takes a server state of a document unless the cache already holds a newer one. */
   put(path: string, data: ValueMap | null, version: number, force = false): void {
-    if (!force && !this.isNewer(path, data, version)) return;
+    if (!force && !this.isNewer(path, data !== null, version)) return;
     const parent = parentOf(path);
     this.entries.set(path, { parent, data, version });
     this.absent.delete(path);
@@ -148,6 +147,8 @@ export class DocumentCache {
   }
 
   private putWireDoc(doc: WireDoc): void {
+    // Most of a result is often what the cache holds already: nothing to decode then.
+    if (!this.isNewer(doc.path, true, doc.version)) return;
     try {
       this.put(doc.path, decodeMap(doc.data), doc.version);
     } catch (error) {

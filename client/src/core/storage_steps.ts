@@ -30,7 +30,10 @@ export class StorageSteps {
   run(step: Step): Promise<void> {
     if (this.stopped) return Promise.resolve();
     if (this.store) return this.start(this.store, step);
-    return new Promise((resolve) => this.deferred.push({ step, done: resolve }));
+    const later = new Promise<void>((resolve) => this.deferred.push({ step, done: resolve }));
+    // Reported once, in `start`; a caller that does not wait for the step is not told again.
+    later.catch(() => undefined);
+    return later;
   }
 
   private start(store: LocalStore, step: Step): Promise<void> {
