@@ -3,6 +3,9 @@ import { KelvoraError } from "../wire/errors";
 import type { Place, ReverseGeocodeResponse, UploadResponse } from "../wire/protocol";
 import type { Files, Geocoding } from "./types";
 
+/** A photo may take a while over a weak mobile link; other requests keep the client's bound. */
+const UPLOAD_TIMEOUT_MS = 60000;
+
 export class FilesImpl implements Files {
   constructor(private readonly http: HttpClient) {}
 
@@ -12,10 +15,7 @@ export class FilesImpl implements Files {
     const response = await this.http.request<UploadResponse>(
       "PUT",
       `/v1/files/${encodeURIComponent(name)}`,
-      {
-        bytes,
-        contentType,
-      },
+      { bytes, contentType, timeoutMs: UPLOAD_TIMEOUT_MS },
     );
     // A server without a configured public address may answer a path only.
     return response.url.startsWith("/") ? this.http.baseUrl + response.url : response.url;

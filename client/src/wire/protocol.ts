@@ -133,7 +133,9 @@ export type ClientMessage =
   /** First message on a socket, and again whenever the client's token changes. */
   | { t: "auth"; token: string | null }
   | { t: "sub"; id: number; target: LiveTarget }
-  | { t: "unsub"; id: number };
+  | { t: "unsub"; id: number }
+  /** Asks for a "pong" at once: how a client tells a silent socket from a lost one. */
+  | { t: "ping" };
 
 export type ServerMessage =
   | { t: "ready"; uid: string | null }
@@ -148,7 +150,8 @@ export type ServerMessage =
   /** A subscription was refused or ended by the server. */
   | { t: "suberr"; id: number; error: WireError }
   /** The socket as a whole failed (for example a revoked token); it will be closed. */
-  | { t: "error"; error: WireError };
+  | { t: "error"; error: WireError }
+  | { t: "pong" };
 
 /** Limits shared by both sides. */
 export const Limits = {

@@ -191,6 +191,13 @@ describe("LiveHub", () => {
     expect(seqs.length).toBeLessThanOrEqual(31);
   });
 
+  it("answers a client's ping at once, also while a subscription is still being read", async () => {
+    const socket = await connect();
+    socket.receive({ t: "sub", id: 2, target: { doc: `users/${uid}` } });
+    socket.receive({ t: "ping" });
+    expect(socket.messages().at(-1)).toEqual({ t: "pong" });
+  });
+
   it("drops a socket that stops answering pings", async () => {
     const silent = await connect();
     silent.answersPings = false;

@@ -63,6 +63,7 @@ const MAX_SUBSCRIPTIONS = 1000;
 const MAX_PENDING_MESSAGES = 32;
 
 const encoder = (message: ServerMessage): Buffer => Buffer.from(JSON.stringify(message));
+const PING = JSON.stringify({ t: "ping" } satisfies ClientMessage);
 
 /** Live queries over WebSockets: evaluates each changed target once and sends one encoding to all. */
 export class LiveHub {
@@ -116,10 +117,13 @@ export class LiveHub {
       conn.alive = true;
     });
     ws.on("message", (data, isBinary) => {
+      const text = isBinary ? null : data.toString();
+      // Answered at once, not behind slower messages: the client tells a lost socket by it.
+      if (text === PING) return this.send(conn, { t: "pong" });
       if (++conn.pending >= MAX_PENDING_MESSAGES) ws.pause();
       // Handled one at a time, so an "auth" is done before the "sub" that follows it.
       conn.inbox = conn.inbox
-        .then(() => this.onMessage(conn, isBinary ? null : data.toString()))
+        .then(() => this.onMessage(conn, text))
         .catch((error: unknown) => this.log(error, "a live message failed"))
         .finally(() => {
           if (--conn.pending === 0 && ws.isPaused) ws.resume();
@@ -175,6 +179,9 @@ export class LiveHub {
         return this.onSub(conn, message.id, message.target);
       case "unsub":
         this.unsubscribe(conn, message.id);
+        break;
+      case "ping":
+        this.send(conn, { t: "pong" });
     }
   }
 
@@ -473,6 +480,7 @@ function parseMessage(text: string | null): ClientMessage {
     if (m.t === "unsub") return { t: "unsub", id: m.id as number };
     return { t: "sub", id: m.id as number, target: m.target as LiveTarget };
   }
+  if (m.t === "ping") return { t: "ping" };
   throw bad(`Unknown live message "${String(m.t)}".`);
 }
 
