@@ -2,6 +2,7 @@ import { cloneElement, isValidElement, useEffect, useRef, type ReactNode } from 
 import Dialog from "@mui/material/Dialog";
 import { appNavigator, RouteKind, type AppNavigator, type RouteEntry } from "./app_navigator";
 import { bindBrowserHistory } from "./history_binding";
+import { RouteContent } from "./route_content";
 import { RouteKeyContext } from "./route_context";
 import { useListen } from "../providers/registry";
 
@@ -38,14 +39,20 @@ function PageView(props: { entry: RouteEntry; visible: boolean }) {
         visibility: props.visible ? "visible" : "hidden",
       }}
     >
-      <RouteKeyContext value={props.entry.key}>{renderFresh(props.entry.element)}</RouteKeyContext>
+      <RouteKeyContext value={props.entry.key}>
+        <RouteContent>{renderFresh(props.entry.element)}</RouteContent>
+      </RouteKeyContext>
     </div>
   );
 }
 
 function DialogView(props: { entry: RouteEntry; navigator: AppNavigator }) {
   const { entry, navigator } = props;
-  const content = <RouteKeyContext value={entry.key}>{renderFresh(entry.element)}</RouteKeyContext>;
+  const content = (
+    <RouteKeyContext value={entry.key}>
+      <RouteContent>{renderFresh(entry.element)}</RouteContent>
+    </RouteKeyContext>
+  );
   if (entry.dialog.bare) return content;
   return (
     <Dialog

@@ -2,8 +2,8 @@ import { Timestamp, type CollectionReference, type DocumentSnapshot } from "@kel
 import { backend } from "../backend";
 import { preferencesStore } from "../device/preferences_store";
 import { AuthServices } from "./auth_services";
-import type { BreakHistory } from "../utils/shift_history";
-import { timeOfDayText } from "../utils/time_texts";
+import type { BreakHistory } from "../shift/shift_history";
+import { timeOfDayText } from "../shift/time_texts";
 
 const RANDOM_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 
