@@ -215,19 +215,29 @@ test.describe("the manager's review of the team", () => {
       checkInNote: "Start",
     });
 
+    // The details come in a chunk of their own, the spreadsheet writer with the first export.
+    const fetched: string[] = [];
+    page.on("request", (request) => fetched.push(request.url()));
+    const writer = () => fetched.filter((url) => /\/assets\/exceljs[\w.-]*\.js$/.test(url));
+    const details = () =>
+      fetched.filter((url) => /\/assets\/manager_review_chunk-[\w-]+\.js$/.test(url));
     await signInAsManager(page, manager);
     await openActivity(page);
+    expect(details()).toEqual([]);
     await openDetails(page, "Erin Employee");
+    expect(details()).toHaveLength(1);
     const card = page.getByRole("region", { name: "Shifts" });
     await card.getByRole("button", { name: "Shifts" }).click();
     await expect(card.getByRole("list", { name: "Shift list" }).getByRole("button")).toHaveCount(2);
 
+    expect(writer()).toEqual([]);
     await card.getByRole("button", { name: "Export Csv" }).click();
     const dialog = page.getByRole("dialog", { name: "Shifts Data Downloaded" });
     await expect(dialog).toContainText(
       "Shifts data is downloaded and saved to the following directory:",
     );
     const path = (await dialog.getByText(/^Downloads\/shift/).textContent())!;
+    expect(writer()).toHaveLength(1);
     expect(path).toMatch(/^Downloads\/shift[a-z0-9]{8}\.xlsx$/);
     const download = page.waitForEvent("download");
     await dialog.getByRole("button", { name: "OK" }).click();
