@@ -77,7 +77,7 @@ describe("UserLocationProvider.fetchUsers", () => {
       camera: { latitude: 52.5, longitude: 13.4 },
     },
   ])("$name", async ({ docs, markers, camera }) => {
-    const { holder, asked, notified } = await fetched(docs);
+    const { holder, asked, notified } = await fetched(docs as Record<string, ValueMap>);
     expect(asked).toEqual([["adminUid", "==", "boss"]]);
     expect(holder.users.map((u) => u.uid)).toEqual(Object.keys(docs));
     expect(

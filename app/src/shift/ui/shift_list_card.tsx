@@ -5,6 +5,8 @@ import Refresh from "@mui/icons-material/Refresh";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import type { QueryDocumentSnapshot } from "@kelvora/client";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useRef } from "react";
 import shiftsIcon from "../../assets/images/e.png";
 import { AppColors } from "../../theme/app_colors";
 import { AppConstants } from "../../utils/constants/app_constants";
@@ -21,6 +23,60 @@ export interface ShiftListCardProps {
   onChooseRange: () => void;
   onExport: () => void;
   onClearRange: () => void;
+}
+
+const ENTRY_HEIGHT = 56;
+
+/** The entries "shift 1", "shift 2", …; only those in sight are drawn, so years of shifts stay light. */
+function ShiftList(props: {
+  shifts: readonly QueryDocumentSnapshot[];
+  onOpen: (shift: QueryDocumentSnapshot) => void;
+}) {
+  const { shifts } = props;
+  const box = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: shifts.length,
+    getScrollElement: () => box.current,
+    estimateSize: () => ENTRY_HEIGHT,
+    overscan: 8,
+    // Drawn at once, before the box is measured (and in tests, where nothing is laid out).
+    initialRect: { width: 0, height: getProportionateScreenWidth(300) },
+  });
+  return (
+    <div ref={box} style={{ height: getProportionateScreenWidth(300), overflow: "auto" }}>
+      <ol
+        aria-label="Shift list"
+        style={{
+          position: "relative",
+          height: virtualizer.getTotalSize(),
+          listStyle: "none",
+          margin: 0,
+          padding: 0,
+        }}
+      >
+        {virtualizer.getVirtualItems().map((item) => (
+          <li
+            key={shifts[item.index]!.id}
+            style={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              right: 0,
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            <Button
+              fullWidth
+              onClick={() => props.onOpen(shifts[item.index]!)}
+              sx={{ justifyContent: "flex-start", color: AppColors.black, height: ENTRY_HEIGHT }}
+            >
+              {`shift ${item.index + 1}`}
+            </Button>
+          </li>
+        ))}
+      </ol>
+    </div>
+  );
 }
 
 const CYAN_TEXT = AppConstants.robotoFlexStyle({ color: AppColors.accent, fontWeight: 500 });
@@ -70,28 +126,7 @@ export function ShiftListCard(props: ShiftListCardProps) {
       {isExpanded && (
         <>
           {shifts.length > 0 ? (
-            <ol
-              aria-label="Shift list"
-              style={{
-                height: getProportionateScreenWidth(300),
-                overflow: "auto",
-                listStyle: "none",
-                margin: 0,
-                padding: 0,
-              }}
-            >
-              {shifts.map((shift, index) => (
-                <li key={shift.id}>
-                  <Button
-                    fullWidth
-                    onClick={() => props.onOpen(shift)}
-                    sx={{ justifyContent: "flex-start", color: AppColors.black, py: 2 }}
-                  >
-                    {`shift ${index + 1}`}
-                  </Button>
-                </li>
-              ))}
-            </ol>
+            <ShiftList shifts={shifts} onOpen={props.onOpen} />
           ) : (
             <p style={{ ...AppConstants.robotoFlexStyle(), padding: 31 }}>
               {props.hasRange
