@@ -58,101 +58,54 @@ function geocoder(failAt?: number) {
 const IN = "Street 52.52, , City, 1, C";
 const OUT = "Street 48.8606, , City, 1, C";
 
+/** The row of `shift()`: clocked in and out at both ends, no breaks. */
+const PLAIN_ROW: Record<(typeof SHEET_HEADER)[number], string> = {
+  Date: "2024-03-05",
+  "Clock In Time": "09:05 AM Tue, 03,2024",
+  "Clock In Address": IN,
+  "Clock Out Time": "05:10 PM Tue, 03,2024",
+  "Clock Out Address": OUT,
+  "Break Start": "",
+  "Break End": "09:05 AM Tue, 03,2024, ",
+  "Check In Note": "Start",
+  "Check Out Note": "",
+};
+
 describe("the shift spreadsheet", () => {
   it.each([
-    {
-      name: "no breaks",
-      shift: shift(),
-      row: [
-        "2024-03-05",
-        "09:05 AM Tue, 03,2024",
-        IN,
-        "05:10 PM Tue, 03,2024",
-        OUT,
-        "",
-        "09:05 AM Tue, 03,2024, ",
-        "Start",
-        "",
-      ],
-    },
+    { name: "no breaks", shift: shift(), cells: {} },
     {
       name: "one break",
       shift: shift({
         history: [{ resumed: text(9, 5) }, { paused: text(12, 0) }, { resumed: text(12, 30) }],
       }),
-      row: [
-        "2024-03-05",
-        "09:05 AM Tue, 03,2024",
-        IN,
-        "05:10 PM Tue, 03,2024",
-        OUT,
-        "12:00 PM Tue, 03,2024, ",
-        "09:05 AM Tue, 03,2024, 12:30 PM Tue, 03,2024, ",
-        "Start",
-        "",
-      ],
+      cells: {
+        "Break Start": "12:00 PM Tue, 03,2024, ",
+        "Break End": "09:05 AM Tue, 03,2024, 12:30 PM Tue, 03,2024, ",
+      },
     },
     {
       name: "a break open at clock-out",
       shift: shift({ history: [{ resumed: text(9, 5) }, { paused: text(16, 45) }] }),
-      row: [
-        "2024-03-05",
-        "09:05 AM Tue, 03,2024",
-        IN,
-        "05:10 PM Tue, 03,2024",
-        OUT,
-        "04:45 PM Tue, 03,2024, ",
-        "09:05 AM Tue, 03,2024, ",
-        "Start",
-        "",
-      ],
+      cells: { "Break Start": "04:45 PM Tue, 03,2024, " },
     },
     {
       name: "missing coordinates: no look-up at either end",
       shift: shift({ checkOutLocation: { lat: 48.86 } }),
-      row: [
-        "2024-03-05",
-        "09:05 AM Tue, 03,2024",
-        "Did not check in",
-        "05:10 PM Tue, 03,2024",
-        "Did not check out",
-        "",
-        "09:05 AM Tue, 03,2024, ",
-        "Start",
-        "",
-      ],
+      cells: { "Clock In Address": "Did not check in", "Clock Out Address": "Did not check out" },
     },
     {
       name: "no place found at the check-in",
       shift: shift({ checkInLocation: { lat: 0, lon: 0 } }),
-      row: [
-        "2024-03-05",
-        "09:05 AM Tue, 03,2024",
-        "Did not check in",
-        "05:10 PM Tue, 03,2024",
-        OUT,
-        "",
-        "09:05 AM Tue, 03,2024, ",
-        "Start",
-        "",
-      ],
+      cells: { "Clock In Address": "Did not check in" },
     },
     {
       name: "empty notes, a note that is not text, and no history",
       shift: shift({ checkInNote: "", checkOutNote: 42, history: null }),
-      row: [
-        "2024-03-05",
-        "09:05 AM Tue, 03,2024",
-        IN,
-        "05:10 PM Tue, 03,2024",
-        OUT,
-        "",
-        "",
-        "",
-        "42",
-      ],
+      cells: { "Break End": "", "Check In Note": "", "Check Out Note": "42" },
     },
-  ])("$name", async ({ shift, row }) => {
+  ])("$name", async ({ shift, cells }) => {
+    const row = SHEET_HEADER.map((column) => ({ ...PLAIN_ROW, ...cells })[column]);
     const rows = await shiftSheetRows([shift], geocoder().lookUp);
     const bytes = await writeSheet(rows);
     const read = readXlsx(bytes!);
