@@ -104,18 +104,15 @@ export function ActiveUsers() {
 }
 
 function _ActiveUsersState() {
+  const holder = useProvider(UserLocationProvider);
   // Started while this first render runs, ahead of the map: its camera starts where the fetch
   // has just set it.
-  const [_userLocationProvider] = useState(() => {
-    const holder = lookupProvider(UserLocationProvider);
-    void holder.fetchUsers();
-    return holder;
-  });
-  const holder = useProvider(UserLocationProvider);
-  useEffect(() => () => void _userLocationProvider.users.splice(0), [_userLocationProvider]);
+  useState(() => void holder.fetchUsers());
+  // Each visit reads the users anew.
+  useEffect(() => () => void holder.users.splice(0), [holder]);
   const onMapCreated = useCallback(
-    (controller: MapController) => _userLocationProvider.setMapController(controller),
-    [_userLocationProvider],
+    (controller: MapController) => holder.setMapController(controller),
+    [holder],
   );
   const navigate = (user: UserModel) => {
     const target = locationOf(user);
