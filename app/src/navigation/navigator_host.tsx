@@ -2,6 +2,7 @@ import { cloneElement, isValidElement, useEffect, useRef, type ReactNode } from 
 import Dialog from "@mui/material/Dialog";
 import { appNavigator, RouteKind, type AppNavigator, type RouteEntry } from "./app_navigator";
 import { bindBrowserHistory } from "./history_binding";
+import { RouteContent } from "./route_content";
 import { RouteKeyContext } from "./route_context";
 import { useListen } from "../providers/registry";
 
@@ -38,18 +39,31 @@ function PageView(props: { entry: RouteEntry; visible: boolean }) {
         visibility: props.visible ? "visible" : "hidden",
       }}
     >
-      <RouteKeyContext value={props.entry.key}>{renderFresh(props.entry.element)}</RouteKeyContext>
+      <RouteKeyContext value={props.entry.key}>
+        <RouteContent>{renderFresh(props.entry.element)}</RouteContent>
+      </RouteKeyContext>
     </div>
   );
 }
 
-function DialogView(props: { entry: RouteEntry; navigator: AppNavigator }) {
+// Above MUI's own layers (its modals sit at 1300), and each route above the ones before it: a
+// dialog opened while a loader is shown comes in front of the loader, a loader in front of a dialog.
+const ROUTE_LAYER = 1500;
+
+function DialogView(props: { entry: RouteEntry; navigator: AppNavigator; layer: number }) {
   const { entry, navigator } = props;
-  const content = <RouteKeyContext value={entry.key}>{renderFresh(entry.element)}</RouteKeyContext>;
-  if (entry.dialog.bare) return content;
+  const content = (
+    <RouteKeyContext value={entry.key}>
+      <RouteContent>{renderFresh(entry.element)}</RouteContent>
+    </RouteKeyContext>
+  );
+  if (entry.dialog.bare) {
+    return <div style={{ position: "relative", zIndex: ROUTE_LAYER + props.layer }}>{content}</div>;
+  }
   return (
     <Dialog
       open
+      style={{ zIndex: ROUTE_LAYER + props.layer }}
       aria-label={entry.dialog.label}
       disableEscapeKeyDown={!entry.dialog.barrierDismissible}
       onClose={() => {
@@ -90,11 +104,12 @@ export function NavigatorHost(props: { navigator?: AppNavigator; initialPage: ()
       {pages.map((entry) => (
         <PageView key={entry.key} entry={entry} visible={entry === topPage} />
       ))}
-      {navigator.entries
-        .filter((entry) => entry.kind === RouteKind.dialog)
-        .map((entry) => (
-          <DialogView key={entry.key} entry={entry} navigator={navigator} />
-        ))}
+      {navigator.entries.map(
+        (entry, layer) =>
+          entry.kind === RouteKind.dialog && (
+            <DialogView key={entry.key} entry={entry} navigator={navigator} layer={layer} />
+          ),
+      )}
     </>
   );
 }

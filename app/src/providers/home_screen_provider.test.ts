@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebPreferencesStore, type PreferencesStore } from "../device/preferences_store";
-import type { ShiftClock } from "../utils/shift_clock";
-import { formatDateTimeText } from "../utils/time_texts";
+import type { ShiftClock } from "../shift/shift_clock";
+import { formatDateTimeText } from "../shift/time_texts";
 import { HomeScreenProvider } from "./home_screen_provider";
 
 const START = new Date(2024, 2, 5, 9, 0, 0, 0);

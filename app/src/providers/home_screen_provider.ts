@@ -1,6 +1,6 @@
 import { preferencesStore, type PreferencesStore } from "../device/preferences_store";
-import { systemClock, Stopwatch, type ShiftClock } from "../utils/shift_clock";
-import { decodeHistory, encodeHistory, type BreakHistory } from "../utils/shift_history";
+import { systemClock, Stopwatch, type ShiftClock } from "../shift/shift_clock";
+import { decodeHistory, encodeHistory, type BreakHistory } from "../shift/shift_history";
 import {
   durationDisplayText,
   durationLogText,
@@ -8,7 +8,7 @@ import {
   formatDateTimeText,
   parseDateTimeMicros,
   parsePausedDuration,
-} from "../utils/time_texts";
+} from "../shift/time_texts";
 import { ChangeNotifier } from "./change_notifier";
 import { TimerDisplay, ZERO_DISPLAY } from "./timer_display";
 

@@ -2,7 +2,7 @@ import Logout from "@mui/icons-material/Logout";
 import IconButton from "@mui/material/IconButton";
 import { appNavigator } from "../navigation/app_navigator";
 import { AppConstants } from "../utils/constants/app_constants";
-import { AdminProfileScreen } from "./admin_profile_screen";
+import { Screens } from "./screen_registry";
 
 /** The manager's Dashboard tab: its header for now; the lists come with the dashboard itself. */
 export function AdminDashboard() {
@@ -14,7 +14,7 @@ export function AdminDashboard() {
         </h1>
         <IconButton
           aria-label="Profile"
-          onClick={() => void appNavigator.push(<AdminProfileScreen />)}
+          onClick={() => void appNavigator.push(<Screens.AdminProfileScreen />)}
         >
           <Logout />
         </IconButton>

@@ -5,8 +5,8 @@ import {
   installFakeDevices,
   openPage,
   useScreenTestEnvironment,
-} from "../utils/screen_test_harness";
-import { recordingBackend } from "../utils/shift_test_backend";
+} from "../../test/screen_test_harness";
+import { recordingBackend } from "../../test/shift_test_backend";
 import { Timestamp } from "@kelvora/client";
 import { ClockedOutScreen } from "./clocked_out";
 

@@ -1,7 +1,7 @@
 import { act } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { appNavigator } from "../navigation/app_navigator";
-import { useScreenTestEnvironment } from "../utils/screen_test_harness";
+import { useScreenTestEnvironment } from "../../test/screen_test_harness";
 import { HomeScreenExtra3 } from "./home3";
 
 const screen = useScreenTestEnvironment();

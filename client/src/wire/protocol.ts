@@ -16,6 +16,7 @@
  *   PUT    /v1/files/:name       raw image bytes → UploadResponse (201)
  *   GET    /v1/files/:name?token=…  the file's bytes
  *   GET    /v1/geocode/reverse?lat=…&lon=…  → ReverseGeocodeResponse
+ *   POST   /v1/geocode/reverse-batch  ReverseGeocodeBatchRequest → ReverseGeocodeBatchResponse
  *   GET    /healthz              → { ok: true }
  */
 import type { WireError } from "./errors";
@@ -125,6 +126,24 @@ export interface Place {
 export interface ReverseGeocodeResponse {
   places: Place[];
 }
+
+export interface ReverseGeocodeBatchRequest {
+  /** At most `MAX_GEOCODE_BATCH`; degrees as JSON numbers. */
+  positions: { lat: number; lon: number }[];
+}
+
+/**
+ * What the server knows of one position of a batch: its places, why it could not look them up,
+ * or pending: not looked up yet (the service is slow or rate-limited), to be asked again.
+ */
+export type BatchPlaces = { places: Place[] } | { error: WireError } | { pending: true };
+
+export interface ReverseGeocodeBatchResponse {
+  /** One per position, in the order asked. */
+  results: BatchPlaces[];
+}
+
+export const MAX_GEOCODE_BATCH = 500;
 
 /** A live target: one document or one query. */
 export type LiveTarget = { doc: string } | { query: WireQuery };

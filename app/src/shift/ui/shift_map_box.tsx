@@ -1,10 +1,11 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import { useEffect, useState } from "react";
-import type { Position } from "../device";
-import { MapView, type MapMarker } from "../device/map_view";
-import { AppConstants } from "./constants/app_constants";
-import { ShiftError, ShiftErrorCode } from "./shift_errors";
-import { SizeConfig } from "./size_config";
+import type { Position } from "../../device";
+import { LazyMapView } from "../../device/lazy_map_view";
+import type { MapMarker } from "../../device/map_view";
+import { AppConstants } from "../../utils/constants/app_constants";
+import { ShiftError, ShiftErrorCode } from "../shift_errors";
+import { SizeConfig } from "../../utils/size_config";
 
 const MARKER_DELAY_MS = 2000;
 
@@ -69,7 +70,7 @@ export function ShiftMapBox(props: { position: Position | null; build: string })
         <p style={AppConstants.robotoFlexStyle()}>{`Error: ${state.error.message}`}</p>
       )}
       {state.status === "ready" && position && (
-        <MapView
+        <LazyMapView
           key={build}
           label="Location map"
           initialCameraPosition={{ target: position, zoom: 12, bearing: 0, tilt: 0 }}

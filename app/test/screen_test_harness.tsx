@@ -12,19 +12,19 @@ import {
   setDeviceServices,
   type DeviceServices,
   type Place,
-} from "../device";
+} from "../src/device";
 import {
   FakeConnectivity,
   FakeGeocoder,
   FakeImagePicker,
   FakeLocation,
   FakeToast,
-} from "../device/test_doubles";
-import { setPreferencesStore, WebPreferencesStore } from "../device/preferences_store";
-import { appNavigator } from "../navigation/app_navigator";
-import { NavigatorHost } from "../navigation/navigator_host";
-import { resetProviders } from "../providers/registry";
-import { SizeConfig } from "./size_config";
+} from "./test_doubles";
+import { setPreferencesStore, WebPreferencesStore } from "../src/device/preferences_store";
+import { appNavigator } from "../src/navigation/app_navigator";
+import { NavigatorHost } from "../src/navigation/navigator_host";
+import { resetProviders } from "../src/providers/registry";
+import { SizeConfig } from "../src/utils/size_config";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,5 +1,5 @@
-import { CustomTextField } from "./custom_text_field";
-import type { TextEditingController } from "./form";
+import { CustomTextField } from "../../utils/custom_text_field";
+import type { TextEditingController } from "../../utils/form";
 
 /** The clock pages' note: a growing field of four to six lines. */
 export function ShiftNoteField(props: { controller: TextEditingController }) {

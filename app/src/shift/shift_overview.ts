@@ -1,5 +1,6 @@
 import { Timestamp, type ValueMap } from "@kelvora/client";
-import { convertToAMPM, formatPattern } from "./time_texts";
+import { formatPattern } from "../utils/date_patterns";
+import { convertToAMPM } from "./time_texts";
 
 /** The clock-in time of a shift document as the overview shows it ("9:5 AM"), "" if unreadable. */
 export function clockInTimeText(shift: ValueMap): string {

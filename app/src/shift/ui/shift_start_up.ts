@@ -1,7 +1,7 @@
 import { useEffect, useState, type RefObject } from "react";
-import { device, isOffline, type ConnectivityResult, type Position } from "../device";
-import { errorText } from "./error_text";
-import { lookUpAddress } from "./shift_location";
+import { device, isOffline, type ConnectivityResult, type Position } from "../../device";
+import { errorText } from "../../utils/error_text";
+import { lookUpAddress } from "../shift_location";
 
 /**
  * Runs a clock page's start-up once, on mount, and yields whether it is still loading. `live`

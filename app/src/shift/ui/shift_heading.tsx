@@ -1,7 +1,7 @@
 import WbSunnyIcon from "@mui/icons-material/WbSunny";
 import type { ReactNode } from "react";
-import { AppConstants } from "./constants/app_constants";
-import { ShiftColors } from "./shift_colors";
+import { AppConstants } from "../../utils/constants/app_constants";
+import { ShiftColors } from "../shift_colors";
 
 /** A clock page's sun-marked orange title, with `aside` at the row's far end. */
 export function ShiftHeading(props: { title: string; fontWeight: number; aside: ReactNode }) {

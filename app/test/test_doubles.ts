@@ -3,12 +3,12 @@
  * Each records what it was asked and answers what the test set.
  */
 import type { Place } from "@kelvora/client";
-import type { Clipboard } from "./clipboard";
-import { ConnectivityResult, type Connectivity } from "./connectivity";
-import type { ReverseGeocoder } from "./geocoding";
-import type { ImagePicker, PickedFile, PickImageOptions } from "./image_picker";
-import { LocationPermission, type LocationService, type Position } from "./location";
-import type { Toast } from "./toast";
+import type { Clipboard } from "../src/device/clipboard";
+import { ConnectivityResult, type Connectivity } from "../src/device/connectivity";
+import type { ReverseGeocoder } from "../src/device/geocoding";
+import type { ImagePicker, PickedFile, PickImageOptions } from "../src/device/image_picker";
+import { LocationPermission, type LocationService, type Position } from "../src/device/location";
+import type { Toast } from "../src/device/toast";
 
 export class FakeLocation implements LocationService {
   serviceEnabled = true;

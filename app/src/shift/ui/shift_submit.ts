@@ -1,10 +1,10 @@
 import type { RefObject } from "react";
-import { isOffline, type ConnectivityResult, type PickedFile, type Position } from "../device";
-import type { RouteHandle } from "../navigation/route_context";
-import { DatabaseServices, type LocationMap } from "../services/database_services";
-import { showLoader, showToastIos } from "./constants/app_constants";
-import { errorText } from "./error_text";
-import { ShiftError, ShiftErrorCode } from "./shift_errors";
+import { isOffline, type ConnectivityResult, type PickedFile, type Position } from "../../device";
+import type { RouteHandle } from "../../navigation/route_context";
+import { DatabaseServices, type LocationMap } from "../../services/database_services";
+import { showLoader, showToastIos } from "../../utils/constants/app_constants";
+import { errorText } from "../../utils/error_text";
+import { ShiftError, ShiftErrorCode } from "../shift_errors";
 
 /** What a clock page hands over when the employee confirms. */
 export interface ShiftSubmission {

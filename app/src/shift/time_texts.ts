@@ -1,5 +1,4 @@
-import { format } from "date-fns";
-import { enUS } from "date-fns/locale";
+import { formatPattern } from "../utils/date_patterns";
 import { ShiftError, ShiftErrorCode } from "./shift_errors";
 
 const MICROS_PER_SECOND = 1_000_000;
@@ -141,11 +140,6 @@ export function getGreeting(date: Date): string {
   if (hour >= 5 && hour < 12) return "Good Morning";
   if (hour >= 12 && hour < 17) return "Good Afternoon";
   return "Good Evening";
-}
-
-/** A date or time in an LDML pattern ("dd-MM-yyyy", "hh:mm a"), English (United States). */
-export function formatPattern(date: Date, pattern: string): string {
-  return format(date, pattern, { locale: enUS });
 }
 
 /** The clock-in page's time hint, in the device's own twelve-hour form: "9:15 AM". */

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { ConnectivityResult, device } from "../device";
+import { ConnectivityResult, device } from "../../device";
 
 /**
  * The last known connectivity of a clock page: none until the first check answers, then every

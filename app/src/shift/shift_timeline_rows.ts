@@ -1,4 +1,5 @@
-import { formatPattern, parseDateTimeText } from "./time_texts";
+import { formatPattern } from "../utils/date_patterns";
+import { parseDateTimeText } from "./time_texts";
 
 export interface TimelineRow {
   label: string;

@@ -1,6 +1,6 @@
-import { AppColors } from "../theme/app_colors";
-import { AppConstants } from "./constants/app_constants";
-import { timelineRows } from "./shift_timeline_rows";
+import { AppColors } from "../../theme/app_colors";
+import { AppConstants } from "../../utils/constants/app_constants";
+import { timelineRows } from "../shift_timeline_rows";
 
 const TEXT = {
   ...AppConstants.robotoFlexStyle({ color: AppColors.grey, fontSize: 14 }),

@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties } from "react";
-import { formatPattern } from "./time_texts";
+import { formatPattern } from "../../utils/date_patterns";
 
 /** The current moment, refreshed every second: clock texts stay right without the timer's tick. */
 export function useNow(): Date {

@@ -2,9 +2,9 @@ import AddIcon from "@mui/icons-material/Add";
 import CloseIcon from "@mui/icons-material/Close";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
-import type { PickedFile } from "../device";
-import { AppColors } from "../theme/app_colors";
-import { SizeConfig } from "./size_config";
+import type { PickedFile } from "../../device";
+import { AppColors } from "../../theme/app_colors";
+import { SizeConfig } from "../../utils/size_config";
 
 /** The photo of a clock page: a "+" box that takes it, or the photo with a button that discards it. */
 export function ShiftPhotoArea(props: {
