@@ -20,7 +20,7 @@ import { ShiftNoteField } from "../shift/ui/shift_note_field";
 import { ShiftHeading } from "../shift/ui/shift_heading";
 import { NowText } from "../shift/ui/shift_now";
 import { errorText } from "../utils/error_text";
-import { useConnectionStatus } from "../shift/ui/shift_connectivity";
+import { useConnectionStatus } from "../utils/connection_status";
 import { decodeHistoryOrEmpty, type BreakHistory } from "../shift/shift_history";
 import { acquirePosition, lookUpAddress } from "../shift/shift_location";
 import { ShiftMapBox } from "../shift/ui/shift_map_box";

@@ -22,10 +22,14 @@ export const Screens = {
   ClockInScreen: employeeShell.component("ClockInScreen"),
   ClockedOutScreen: employeeShell.component("ClockedOutScreen"),
   ChatScreen: employeeShell.component("ChatScreen"),
+  NoInternetScreen: employeeShell.component("NoInternetScreen"),
   ProfileScreen: employeeShell.component("ProfileScreen"),
 
   AdminNavbar: managerShell.component("AdminNavbar"),
   AdminDashboard: managerShell.component("AdminDashboard"),
   ActiveUsers: managerShell.component("ActiveUsers"),
   AdminProfileScreen: managerShell.component("AdminProfileScreen"),
+  AdminChatScreen: managerShell.component("AdminChatScreen"),
+  AddNewUser: managerShell.component("AddNewUser"),
+  UserDetailsInAdmin: managerShell.component("UserDetailsInAdmin"),
 } as const;

@@ -1,0 +1,53 @@
+import type { QuerySnapshot } from "@kelvora/client";
+import { useMemo } from "react";
+import { backend } from "../backend";
+import { UserModel } from "../models/user_model";
+import { appNavigator } from "../navigation/app_navigator";
+import { Screens } from "../screens/screen_registry";
+import { CentredBox, CentredLoading } from "../utils/centred_box";
+import { CustomExpansionTile } from "../utils/custom_expansion_tile";
+import { errorText } from "../utils/error_text";
+import { useLiveQuery } from "../utils/live_query";
+import { deleteEmployee } from "./delete_employee";
+import { EmployeeCard } from "./employee_card";
+
+/** The documents that read as user records, in the result's order; others are logged and left out. */
+function usersOf(snapshot: QuerySnapshot): UserModel[] {
+  const users: UserModel[] = [];
+  for (const doc of snapshot.docs) {
+    try {
+      users.push(UserModel.fromMap(doc.data(), doc.id));
+    } catch (error) {
+      console.log(`An employee record could not be shown: ${errorText(error)}`);
+    }
+  }
+  return users;
+}
+
+/** The manager's employees, live; the manager's own record is among them. */
+export function EmployeeListTab(props: { managerUid: string }) {
+  const { managerUid } = props;
+  const state = useLiveQuery(
+    () => backend().db.collection("users").where("adminUid", "==", managerUid),
+    managerUid,
+  );
+  const snapshot = state.kind === "ready" ? state.snapshot : null;
+  const users = useMemo(() => (snapshot ? usersOf(snapshot) : []), [snapshot]);
+
+  if (state.kind === "waiting") return <CentredLoading />;
+  if (state.kind === "error") return <CentredBox>{`Error: ${errorText(state.error)}`}</CentredBox>;
+  if (state.snapshot.empty) return <CentredBox>No matching documents found.</CentredBox>;
+  return (
+    <div style={{ paddingBottom: 100 }}>
+      {users.map((user) => (
+        <CustomExpansionTile key={user.uid} title={user.name}>
+          <EmployeeCard
+            user={user}
+            onOpen={() => void appNavigator.push(<Screens.UserDetailsInAdmin user={user} />)}
+            onDelete={() => void deleteEmployee(user.uid)}
+          />
+        </CustomExpansionTile>
+      ))}
+    </div>
+  );
+}
