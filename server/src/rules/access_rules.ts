@@ -87,9 +87,7 @@ class Facts {
       return (await this.creator(uid)) === null && after.isAdmin === true && after.adminUid === uid;
     }
     if ((await this.creator(uid)) !== caller) return false;
-    return (
-      (await this.isManager(caller)) && after.adminUid === caller && after.isAdmin === false
-    );
+    return (await this.isManager(caller)) && after.adminUid === caller && after.isAdmin === false;
   }
 }
 
