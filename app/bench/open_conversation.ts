@@ -10,7 +10,6 @@ import type { Backend } from "@kelvora/client";
 import {
   addEmployee,
   chatTeam,
-  TEST_PASSWORD,
   type ChatTestServer,
   type SignedIn,
 } from "../test/chat_test_server";
@@ -62,7 +61,7 @@ async function seedConversation(
 async function signIn(page: Page, url: string, employee: SignedIn): Promise<void> {
   await page.goto(url);
   await page.getByLabel("Email ID / Emp ID").fill(employee.email);
-  await page.getByLabel("Enter your password").fill(TEST_PASSWORD);
+  await page.getByLabel("Enter your password").fill(employee.password);
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
   await page
     .getByRole("navigation", { name: "Tabs" })

@@ -4,7 +4,7 @@ import { Virtuoso } from "react-virtuoso";
 import { Message } from "../models/message";
 import { CentredLoading } from "../utils/centred_box";
 import { errorText } from "../utils/error_text";
-import { useLiveQuery } from "../utils/live_query";
+import { readableDocs, useLiveQuery } from "../utils/live_query";
 import { MessageRow } from "./message_row";
 
 interface Row {
@@ -12,18 +12,14 @@ interface Row {
   message: Message;
 }
 
-/** Oldest first, as drawn from the top down; a document that is no message is left out. */
-export function rowsOf(snapshot: QuerySnapshot): Row[] {
-  const rows: Row[] = [];
-  for (let i = snapshot.docs.length - 1; i >= 0; i--) {
-    const doc = snapshot.docs[i]!;
-    try {
-      rows.push({ id: doc.id, message: Message.fromMap(doc.data()) });
-    } catch (error) {
-      console.log(`A message could not be shown: ${errorText(error)}`);
-    }
-  }
-  return rows;
+/** Oldest first, as drawn from the top down. */
+function rowsOf(snapshot: QuerySnapshot): Row[] {
+  const newestFirst = readableDocs(
+    snapshot,
+    (doc) => ({ id: doc.id, message: Message.fromMap(doc.data()) }),
+    "The message",
+  );
+  return newestFirst.reverse();
 }
 
 /**

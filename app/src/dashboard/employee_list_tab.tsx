@@ -1,4 +1,3 @@
-import type { QuerySnapshot } from "@kelvora/client";
 import { useMemo } from "react";
 import { backend } from "../backend";
 import { UserModel } from "../models/user_model";
@@ -7,22 +6,9 @@ import { Screens } from "../screens/screen_registry";
 import { CentredBox, CentredLoading } from "../utils/centred_box";
 import { CustomExpansionTile } from "../utils/custom_expansion_tile";
 import { errorText } from "../utils/error_text";
-import { useLiveQuery } from "../utils/live_query";
+import { readableDocs, useLiveQuery } from "../utils/live_query";
 import { deleteEmployee } from "./delete_employee";
 import { EmployeeCard } from "./employee_card";
-
-/** The documents that read as user records, in the result's order; others are logged and left out. */
-function usersOf(snapshot: QuerySnapshot): UserModel[] {
-  const users: UserModel[] = [];
-  for (const doc of snapshot.docs) {
-    try {
-      users.push(UserModel.fromMap(doc.data(), doc.id));
-    } catch (error) {
-      console.log(`An employee record could not be shown: ${errorText(error)}`);
-    }
-  }
-  return users;
-}
 
 /** The manager's employees, live; the manager's own record is among them. */
 export function EmployeeListTab(props: { managerUid: string }) {
@@ -32,7 +18,17 @@ export function EmployeeListTab(props: { managerUid: string }) {
     managerUid,
   );
   const snapshot = state.kind === "ready" ? state.snapshot : null;
-  const users = useMemo(() => (snapshot ? usersOf(snapshot) : []), [snapshot]);
+  const users = useMemo(
+    () =>
+      snapshot
+        ? readableDocs(
+            snapshot,
+            (doc) => UserModel.fromMap(doc.data(), doc.id),
+            "The employee record",
+          )
+        : [],
+    [snapshot],
+  );
 
   if (state.kind === "waiting") return <CentredLoading />;
   if (state.kind === "error") return <CentredBox>{`Error: ${errorText(state.error)}`}</CentredBox>;

@@ -1,4 +1,3 @@
-import type { QuerySnapshot } from "@kelvora/client";
 import { useMemo } from "react";
 import { MessageUserModel } from "../models/message_user";
 import { appNavigator } from "../navigation/app_navigator";
@@ -6,27 +5,24 @@ import { Screens } from "../screens/screen_registry";
 import { MessageService } from "../services/message_services";
 import { CentredBox, CentredLoading } from "../utils/centred_box";
 import { errorText } from "../utils/error_text";
-import { useLiveQuery } from "../utils/live_query";
+import { readableDocs, useLiveQuery } from "../utils/live_query";
 import { UserChatTile } from "../utils/user_chat_tile";
-
-/** The records that read as conversations, newest first; others are logged and left out. */
-function conversationsOf(snapshot: QuerySnapshot): MessageUserModel[] {
-  const entries: MessageUserModel[] = [];
-  for (const doc of snapshot.docs) {
-    try {
-      entries.push(MessageUserModel.fromMap(doc.data(), doc.id));
-    } catch (error) {
-      console.log(`A conversation could not be shown: ${errorText(error)}`);
-    }
-  }
-  return entries;
-}
 
 /** The signed-in manager's conversations, live, the latest message first. */
 export function MessagesTab() {
   const state = useLiveQuery(() => new MessageService().getMessagesUsersStream(), "conversations");
   const snapshot = state.kind === "ready" ? state.snapshot : null;
-  const entries = useMemo(() => (snapshot ? conversationsOf(snapshot) : []), [snapshot]);
+  const entries = useMemo(
+    () =>
+      snapshot
+        ? readableDocs(
+            snapshot,
+            (doc) => MessageUserModel.fromMap(doc.data(), doc.id),
+            "The conversation",
+          )
+        : [],
+    [snapshot],
+  );
 
   if (state.kind === "error") return <CentredBox>{errorText(state.error)}</CentredBox>;
   if (state.kind === "waiting") return <CentredLoading />;

@@ -8,7 +8,11 @@ import { useRoute, type RouteHandle } from "../navigation/route_context";
 import { AuthServices } from "../services/auth_services";
 import { DatabaseServices } from "../services/database_services";
 import { AppConstants, showLoader, showToastIos } from "../utils/constants/app_constants";
-import { CustomTextField, KeyboardType } from "../utils/custom_text_field";
+import {
+  CustomTextField,
+  KeyboardType,
+  type CustomTextFieldProps,
+} from "../utils/custom_text_field";
 import { errorText } from "../utils/error_text";
 import { Form, useFormKey, useTextEditingController } from "../utils/form";
 import { buildVerticalSpace, getProportionateScreenWidth } from "../utils/size_config";
@@ -58,6 +62,24 @@ function FieldLabel(props: { children: ReactNode; id?: string }) {
     <span id={props.id} style={AppConstants.robotoFlexStyle({ fontSize: 14 })}>
       {props.children}
     </span>
+  );
+}
+
+/** A one-line field under its label, `gap` below what comes before. */
+function LabelledField(
+  props: { gap?: number; label: string; isPassword?: boolean } & Pick<
+    CustomTextFieldProps,
+    "hintText" | "keyboardType" | "controller" | "validator"
+  >,
+) {
+  const { gap = 20, label, isPassword = false, ...field } = props;
+  return (
+    <>
+      {buildVerticalSpace(gap)}
+      <FieldLabel>{label}</FieldLabel>
+      {buildVerticalSpace(10)}
+      <CustomTextField enabled maxLines={1} isPassword={isPassword} {...field} />
+    </>
   );
 }
 
@@ -113,36 +135,23 @@ export function AddNewUser() {
               Add New User
             </h1>
           </div>
-          {buildVerticalSpace(30)}
-          <FieldLabel>Enter Name</FieldLabel>
-          {buildVerticalSpace(10)}
-          <CustomTextField
+          <LabelledField
+            gap={30}
+            label="Enter Name"
             hintText="Name"
-            enabled
-            maxLines={1}
-            isPassword={false}
             controller={nameController}
             validator={textValidator}
           />
-          {buildVerticalSpace(20)}
-          <FieldLabel>Enter Email</FieldLabel>
-          {buildVerticalSpace(10)}
-          <CustomTextField
+          <LabelledField
+            label="Enter Email"
             hintText="Email"
-            enabled
-            maxLines={1}
             keyboardType={KeyboardType.emailAddress}
-            isPassword={false}
             controller={emailController}
             validator={textValidator}
           />
-          {buildVerticalSpace(20)}
-          <FieldLabel>Enter Password</FieldLabel>
-          {buildVerticalSpace(10)}
-          <CustomTextField
+          <LabelledField
+            label="Enter Password"
             hintText="Password"
-            enabled
-            maxLines={1}
             isPassword
             controller={passwordController}
             validator={passwordValidator}
@@ -171,18 +180,13 @@ export function AddNewUser() {
           </Select>
           {buildVerticalSpace(21)}
           {selectedGender === "other" && (
-            <>
-              <FieldLabel>Specify Gender</FieldLabel>
-              {buildVerticalSpace(10)}
-              <CustomTextField
-                hintText="Gender"
-                enabled
-                maxLines={1}
-                isPassword={false}
-                controller={genderController}
-                validator={genderValidator}
-              />
-            </>
+            <LabelledField
+              gap={0}
+              label="Specify Gender"
+              hintText="Gender"
+              controller={genderController}
+              validator={genderValidator}
+            />
           )}
         </div>
         <div style={{ margin: 20, marginBottom: "calc(20px + env(safe-area-inset-bottom))" }}>

@@ -4,7 +4,8 @@ import {
   chatTeam,
   MemoryStorage,
   startChatTestServer,
-  TEST_PASSWORD,
+  DEFAULT_PASSWORD,
+  uniqueEmail,
   type ChatTestServer,
   type SignedIn,
 } from "../../test/chat_test_server";
@@ -33,9 +34,13 @@ async function onDevice(manager: SignedIn): Promise<void> {
 }
 
 async function newAccount(creator: SignedIn, email: string): Promise<string> {
-  const { user } = await creator.backend.auth.createUserWithEmailAndPassword(email, TEST_PASSWORD, {
-    signIn: false,
-  });
+  const { user } = await creator.backend.auth.createUserWithEmailAndPassword(
+    email,
+    DEFAULT_PASSWORD,
+    {
+      signIn: false,
+    },
+  );
   return user.uid;
 }
 
@@ -43,7 +48,7 @@ describe("addUser", () => {
   it("stores the employee under the manager, reads it back and hands it to the map's list", async () => {
     const { manager } = await chatTeam(server);
     await onDevice(manager);
-    const uid = await newAccount(manager, `noor-${Date.now()}@example.com`);
+    const uid = await newAccount(manager, uniqueEmail("noor"));
     await new DatabaseServices().addUser("Noor", "Noor@Example.com", uid, "Non-Binary");
 
     const stored = (await manager.backend.db.doc(`users/${uid}`).get()).data();
@@ -69,7 +74,7 @@ describe("addUser", () => {
   it("is refused for an account another manager created, and lists nothing", async () => {
     const first = await chatTeam(server);
     const second = await chatTeam(server);
-    const uid = await newAccount(first.manager, `taken-${Date.now()}@example.com`);
+    const uid = await newAccount(first.manager, uniqueEmail("taken"));
     await onDevice(second.manager);
     await expect(
       new DatabaseServices().addUser("Noor", "n@x.io", uid, "male"),

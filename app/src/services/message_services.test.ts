@@ -201,7 +201,7 @@ describe("getMessagesUsersStream", () => {
   });
 
   it("throws when nobody is signed in", () => {
-    setBackend(server.connect());
+    setBackend(server.seed.connect());
     expect(() => new MessageService().getMessagesUsersStream()).toThrow(NotSignedInError);
   });
 });

@@ -1,5 +1,6 @@
-import type { Query, QuerySnapshot } from "@kelvora/client";
+import type { Query, QueryDocumentSnapshot, QuerySnapshot } from "@kelvora/client";
 import { useEffect, useState } from "react";
+import { errorText } from "./error_text";
 
 /** What a live query gives: its results as they change. */
 export type SnapshotStream = Pick<Query, "onSnapshot">;
@@ -39,4 +40,24 @@ export function useLiveQuery(open: () => SnapshotStream, key: string): LiveQuery
   }, [key]);
   // A result of the previous key is not shown for the new one.
   return state.key === key ? state.value : { kind: "waiting" };
+}
+
+/**
+ * What `read` makes of each document of a result, in the result's order. A document it cannot
+ * read is logged and left out, so one bad record does not hide the others.
+ */
+export function readableDocs<T>(
+  snapshot: QuerySnapshot,
+  read: (doc: QueryDocumentSnapshot) => T,
+  what: string,
+): T[] {
+  const out: T[] = [];
+  for (const doc of snapshot.docs) {
+    try {
+      out.push(read(doc));
+    } catch (error) {
+      console.log(`${what} ${doc.id} could not be shown: ${errorText(error)}`);
+    }
+  }
+  return out;
 }
