@@ -4,6 +4,7 @@ import type { Query } from "@kelvora/client";
 import type { ReactNode } from "react";
 import profileImage from "../assets/images/Profile.png";
 import { AppColors } from "../theme/app_colors";
+import { FillColumn } from "../utils/fill_column";
 import { ChatInputBar } from "./chat_input_bar";
 import type { ChatSender } from "./chat_sender";
 import { ChatStyle } from "./chat_style";
@@ -12,15 +13,7 @@ import { MessageList } from "./message_list";
 /** A white chat page: the top bar with the partner's name, then `children` filling the rest. */
 export function ChatFrame(props: { title: string; onBack?: () => void; children: ReactNode }) {
   return (
-    <div
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: AppColors.white,
-      }}
-    >
+    <FillColumn style={{ background: AppColors.white }}>
       <header
         style={{
           height: 56,
@@ -28,8 +21,7 @@ export function ChatFrame(props: { title: string; onBack?: () => void; children:
           display: "grid",
           gridTemplateColumns: "48px 1fr 48px",
           alignItems: "center",
-          padding: "0 12px",
-          paddingTop: "env(safe-area-inset-top)",
+          padding: "env(safe-area-inset-top) 12px 0",
         }}
       >
         <div>
@@ -77,7 +69,7 @@ export function ChatFrame(props: { title: string; onBack?: () => void; children:
       >
         {props.children}
       </div>
-    </div>
+    </FillColumn>
   );
 }
 

@@ -29,8 +29,7 @@ export function ChatInputBar(props: { sender: ChatSender }) {
         display: "flex",
         alignItems: "center",
         gap: 10,
-        padding: "0 10px",
-        paddingBottom: "env(safe-area-inset-bottom)",
+        padding: "0 10px env(safe-area-inset-bottom)",
         background: AppColors.white,
       }}
     >

@@ -14,6 +14,7 @@ import {
   type CustomTextFieldProps,
 } from "../utils/custom_text_field";
 import { errorText } from "../utils/error_text";
+import { FillColumn } from "../utils/fill_column";
 import { Form, useFormKey, useTextEditingController } from "../utils/form";
 import { buildVerticalSpace, getProportionateScreenWidth } from "../utils/size_config";
 
@@ -105,14 +106,13 @@ export function AddNewUser() {
 
   return (
     <Form formKey={formKey} onSubmit={submit}>
-      <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+      <FillColumn>
         <div
           style={{
             flex: 1,
             minHeight: 0,
             overflow: "auto",
-            padding: 20,
-            paddingTop: "calc(20px + env(safe-area-inset-top))",
+            padding: "calc(20px + env(safe-area-inset-top)) 20px 20px",
             display: "flex",
             flexDirection: "column",
             alignItems: "stretch",
@@ -189,7 +189,7 @@ export function AddNewUser() {
             />
           )}
         </div>
-        <div style={{ margin: 20, marginBottom: "calc(20px + env(safe-area-inset-bottom))" }}>
+        <div style={{ margin: "20px 20px calc(20px + env(safe-area-inset-bottom))" }}>
           <Button
             type="submit"
             variant="contained"
@@ -199,7 +199,7 @@ export function AddNewUser() {
             Add
           </Button>
         </div>
-      </div>
+      </FillColumn>
     </Form>
   );
 }

@@ -12,6 +12,7 @@ import { useProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { AppColors } from "../theme/app_colors";
 import { AppConstants } from "../utils/constants/app_constants";
+import { FillColumn } from "../utils/fill_column";
 import { buildVerticalSpace } from "../utils/size_config";
 import { Screens } from "./screen_registry";
 
@@ -22,16 +23,7 @@ export function AdminDashboard() {
   const session = useProvider(SharedPreferencesProvider, { listen: true });
   const [tab, setTab] = useState(0);
   return (
-    <div
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        padding: 20,
-        paddingTop: "calc(20px + env(safe-area-inset-top))",
-      }}
-    >
+    <FillColumn style={{ padding: "calc(20px + env(safe-area-inset-top)) 20px 20px" }}>
       <header style={{ display: "flex", alignItems: "center" }}>
         <h1 style={{ ...AppConstants.robotoFlexStyle({ fontSize: 20, fontWeight: 700 }), flex: 1 }}>
           Admin
@@ -80,6 +72,6 @@ export function AdminDashboard() {
         <Add sx={{ marginRight: 1 }} />
         Add New Employee
       </Fab>
-    </div>
+    </FillColumn>
   );
 }
