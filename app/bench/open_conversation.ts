@@ -79,7 +79,7 @@ const TIME_TO_LIST = `(newest) => new Promise((resolve) => {
   document.addEventListener("click", () => { tappedAt = performance.now(); }, { capture: true, once: true });
   const observer = new MutationObserver(() => {
     if (!tappedAt) return;
-    const rows = document.querySelectorAll('[role="log"] div');
+    const rows = document.querySelectorAll('[aria-label="Messages"] div');
     if (![...rows].some((row) => row.textContent.startsWith(newest))) return;
     observer.disconnect();
     requestAnimationFrame(() => resolve(performance.now() - tappedAt));
@@ -113,7 +113,7 @@ async function measure(browser: Browser, url: string, employee: SignedIn, newest
     const first = await openChat(page, newest);
     await page.waitForTimeout(1000);
     const after = await heapMb(page);
-    const rows = await page.locator('[role="log"] time').count();
+    const rows = await page.locator('[aria-label="Messages"] time').count();
     await page
       .getByRole("navigation", { name: "Tabs" })
       .getByRole("button", { name: "Dashboard" })

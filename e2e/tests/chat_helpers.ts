@@ -36,10 +36,10 @@ export async function seedMessage(
 export const chat = {
   title: (page: Page, name: string) => page.getByRole("heading", { name, exact: true }),
   field: (page: Page) => page.getByRole("textbox", { name: "Write a message..." }),
-  messages: (page: Page) => page.getByRole("log", { name: "Messages" }),
+  messages: (page: Page) => page.getByRole("region", { name: "Messages" }),
   /** The message bubble with exactly this text. */
   bubble: (page: Page, text: string) =>
-    page.getByRole("log", { name: "Messages" }).getByText(text, { exact: true }),
+    page.getByRole("region", { name: "Messages" }).getByText(text, { exact: true }),
   async send(page: Page, text: string) {
     await chat.field(page).fill(text);
     await page.getByRole("button", { name: "Send", exact: true }).click();

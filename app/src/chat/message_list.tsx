@@ -42,7 +42,8 @@ export function MessageList(props: { query: () => Query; queryKey: string }) {
   if (!snapshot) return <CentredLoading />;
   return (
     <Virtuoso
-      role="log"
+      // A region, not a live log: rows mounted while scrolling back are not news to announce.
+      role="region"
       aria-label="Messages"
       tabIndex={0}
       style={{ height: "100%", outline: "none" }}
