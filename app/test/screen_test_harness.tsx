@@ -88,7 +88,7 @@ export interface TestRoot {
   buttonNamed(name: string): HTMLButtonElement;
   /** Clicks and lets what the click starts settle. */
   click(element: HTMLElement | null): Promise<void>;
-  /** Types into the text area labelled `label` as the user would, so React sees the input. */
+  /** Types into the text field labelled `label` as the user would, so React sees the input. */
   typeInto(label: string, text: string): Promise<void>;
 }
 
@@ -126,10 +126,12 @@ export function useTestRoot(): TestRoot {
       await act(async () => {});
     },
     async typeInto(label, text) {
-      const field = handle.byLabel(label) as HTMLTextAreaElement;
+      const field = handle.byLabel(label) as HTMLTextAreaElement | HTMLInputElement;
       await act(async () => {
         const setter = Object.getOwnPropertyDescriptor(
-          HTMLTextAreaElement.prototype,
+          field instanceof HTMLInputElement
+            ? HTMLInputElement.prototype
+            : HTMLTextAreaElement.prototype,
           "value",
         )!.set!;
         setter.call(field, text);

@@ -24,8 +24,12 @@ function PageView(props: { entry: RouteEntry; visible: boolean }) {
     <div
       ref={element}
       tabIndex={-1}
-      // The first page of the run appears as it is; every later one slides in.
-      className={props.entry.key === 1 ? "kelvora-page" : "kelvora-page kelvora-page-enter"}
+      // The first page of the run appears as it is; every later one slides in unless told not to.
+      className={
+        props.entry.key === 1 || !props.entry.slide
+          ? "kelvora-page"
+          : "kelvora-page kelvora-page-enter"
+      }
       data-route={props.entry.key}
       aria-hidden={!props.visible}
       inert={!props.visible}

@@ -19,7 +19,7 @@ import { ShiftMapBox } from "../shift/ui/shift_map_box";
 import { ShiftPhotoArea } from "../shift/ui/shift_photo_area";
 import { lookUpCurrentAddress, useShiftPageStartUp } from "../shift/ui/shift_start_up";
 import { submitShift } from "../shift/ui/shift_submit";
-import { useConnectionStatus } from "../shift/ui/shift_connectivity";
+import { useConnectionStatus } from "../utils/connection_status";
 import { buildVerticalSpace, getProportionateScreenWidth } from "../utils/size_config";
 import { shortDateText, shortTimeText } from "../shift/time_texts";
 import { ScrollScreen } from "./scroll_screen";

@@ -22,7 +22,7 @@ import {
 } from "../shift/ui/shift_overview_parts";
 import { NowText } from "../shift/ui/shift_now";
 import { errorText } from "../utils/error_text";
-import { useConnectionStatus } from "../shift/ui/shift_connectivity";
+import { useConnectionStatus } from "../utils/connection_status";
 import { decodeHistoryOrEmpty, type BreakHistory } from "../shift/shift_history";
 import { acquirePosition, lookUpAddress } from "../shift/shift_location";
 import { ShiftMapBox } from "../shift/ui/shift_map_box";

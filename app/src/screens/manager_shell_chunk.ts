@@ -4,3 +4,4 @@ export { AdminDashboard } from "./admin_dashboard";
 export { ActiveUsers } from "./active_users";
 export { AdminProfileScreen } from "./admin_profile_screen";
 export { AdminChatScreen } from "./admin_chat_screen";
+export { AddNewUser } from "./add_new_user";

@@ -24,6 +24,7 @@ export const Screens = {
   ClockInScreen: employeeShell.component("ClockInScreen"),
   ClockedOutScreen: employeeShell.component("ClockedOutScreen"),
   ChatScreen: employeeShell.component("ChatScreen"),
+  NoInternetScreen: employeeShell.component("NoInternetScreen"),
   ProfileScreen: employeeShell.component("ProfileScreen"),
 
   AdminNavbar: managerShell.component("AdminNavbar"),
@@ -31,6 +32,7 @@ export const Screens = {
   ActiveUsers: managerShell.component("ActiveUsers"),
   AdminProfileScreen: managerShell.component("AdminProfileScreen"),
   AdminChatScreen: managerShell.component("AdminChatScreen"),
+  AddNewUser: managerShell.component("AddNewUser"),
 
   UserDetailsInAdmin: managerReview.component("UserDetailsInAdmin"),
   UserTrackerScreen: managerReview.component("UserTrackerScreen"),

@@ -129,7 +129,9 @@ function _UserDetailsInAdminState(props: { user: UserModel }) {
       <button
         type="button"
         onClick={() =>
-          void appNavigator.push(<Screens.AdminChatScreen name={user.name} uid={user.uid} />)
+          void appNavigator.push(
+            <Screens.AdminChatScreen employeeName={user.name} employeeUid={user.uid} />,
+          )
         }
         style={{
           display: "inline-flex",

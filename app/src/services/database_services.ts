@@ -1,6 +1,10 @@
 import { Timestamp, type CollectionReference, type DocumentSnapshot } from "@kelvora/client";
 import { backend } from "../backend";
 import { preferencesStore } from "../device/preferences_store";
+import { UserModel } from "../models/user_model";
+import { UserLocationProvider } from "../providers/active_users_provider";
+import { lookupProvider } from "../providers/registry";
+import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { AuthServices } from "./auth_services";
 import type { BreakHistory } from "../shift/shift_history";
 import { timeOfDayText } from "../shift/time_texts";
@@ -26,6 +30,33 @@ export class DatabaseServices {
       clockInTime: now,
       currentLocation: {},
     });
+  }
+
+  /**
+   * Writes the record of an employee the signed-in manager has just created, under the new
+   * account's uid, reads it back and hands it to the employee map's list.
+   */
+  async addUser(name: string, email: string, uid: string, gender: string): Promise<void> {
+    const managerUid = lookupProvider(SharedPreferencesProvider).uid;
+    const now = new Date();
+    const user = this.users.doc(uid);
+    await user.set({
+      isAdmin: false,
+      name,
+      email,
+      adminUid: managerUid,
+      gender,
+      tasks: {},
+      timeStamp: now,
+      clockInTime: now,
+      isActive: false,
+      currentLocation: {},
+      currentAddress: "",
+    });
+    const snapshot = await user.get();
+    await lookupProvider(UserLocationProvider).addMarkerAndUser(
+      UserModel.fromMap(snapshot.data(), snapshot.id),
+    );
   }
 
   /** One read of "users"/uid. */

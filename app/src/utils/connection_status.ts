@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from "react";
-import { ConnectivityResult, device } from "../../device";
+import { ConnectivityResult, device } from "../device";
+import { errorText } from "./error_text";
 
 /**
- * The last known connectivity of a clock page: none until the first check answers, then every
- * change. The ref lets steps already running read the latest value.
+ * The last known connectivity of a page: none until the first check answers, then every change.
+ * The ref lets steps already running read the latest value.
  */
 export function useConnectionStatus() {
   const [status, setStatus] = useState<ConnectivityResult>(ConnectivityResult.none);
@@ -16,7 +17,7 @@ export function useConnectionStatus() {
     };
     device.connectivity.checkConnectivity().then(
       (result) => live && update(result),
-      () => console.log("Couldn't check connectivity status"),
+      (error: unknown) => console.log(`Couldn't check connectivity status ${errorText(error)}`),
     );
     const stop = device.connectivity.onConnectivityChanged((result) => live && update(result));
     return () => {
