@@ -1,4 +1,6 @@
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
+import { constants as zlib } from "node:zlib";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { AccountService, accountRoutes, authenticator, Sessions } from "./accounts";
@@ -81,6 +83,14 @@ export async function buildServer(
     allowedHeaders: ["authorization", "content-type"],
     exposedHeaders: ["retry-after"],
     maxAge: 600,
+  });
+  // API answers of a kilobyte or more go compressed when the client accepts it; brotli at a
+  // quality cheap enough to run on every answer. Request bodies are never inflated.
+  await app.register(compress, {
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    globalDecompression: false,
   });
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
 
