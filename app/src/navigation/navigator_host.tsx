@@ -1,10 +1,13 @@
-import { cloneElement, isValidElement, useEffect, useRef, type ReactNode } from "react";
-import Dialog from "@mui/material/Dialog";
+import { cloneElement, isValidElement, Suspense, useEffect, useRef, type ReactNode } from "react";
 import { appNavigator, RouteKind, type AppNavigator, type RouteEntry } from "./app_navigator";
 import { bindBrowserHistory } from "./history_binding";
 import { RouteContent } from "./route_content";
 import { RouteKeyContext } from "./route_context";
 import { useListen } from "../providers/registry";
+import { LazyChunk } from "../utils/lazy_chunk";
+
+// The dialog frame comes with the first framed dialog: the login route shows none.
+const Dialog = new LazyChunk(() => import("@mui/material/Dialog")).component("default");
 
 /** A fresh element each render, so pages re-render when the root does (window size changes). */
 function renderFresh(element: ReactNode): ReactNode {
@@ -15,10 +18,19 @@ function PageView(props: { entry: RouteEntry; visible: boolean }) {
   const element = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const page = element.current;
-    // Keyboard and screen reader users continue on the page that came to the top.
-    if (props.visible && page && !page.contains(document.activeElement)) {
-      page.focus({ preventScroll: true });
-    }
+    if (!props.visible || !page) return;
+    // Keyboard and screen reader users continue on the page that came to the top. Once it is
+    // drawn: focusing it in the same task would lay the whole page out there, one long task.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!page.contains(document.activeElement)) page.focus({ preventScroll: true });
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [props.visible]);
   return (
     <div
@@ -55,16 +67,18 @@ function DialogView(props: { entry: RouteEntry; navigator: AppNavigator }) {
   );
   if (entry.dialog.bare) return content;
   return (
-    <Dialog
-      open
-      aria-label={entry.dialog.label}
-      disableEscapeKeyDown={!entry.dialog.barrierDismissible}
-      onClose={() => {
-        if (entry.dialog.barrierDismissible) navigator.removeRoute(entry.key, undefined);
-      }}
-    >
-      {content}
-    </Dialog>
+    <Suspense fallback={null}>
+      <Dialog
+        open
+        aria-label={entry.dialog.label}
+        disableEscapeKeyDown={!entry.dialog.barrierDismissible}
+        onClose={() => {
+          if (entry.dialog.barrierDismissible) navigator.removeRoute(entry.key, undefined);
+        }}
+      >
+        {content}
+      </Dialog>
+    </Suspense>
   );
 }
 
