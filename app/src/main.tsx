@@ -14,7 +14,7 @@ function registerServiceWorker(): void {
 
 /** After the page has loaded: the worker's install fetches every chunk, which must not compete. */
 function registerServiceWorkerOnceLoaded(): void {
-  if (document.readyState === "complete") registerServiceWorkerOnceLoaded();
+  if (document.readyState === "complete") registerServiceWorker();
   else window.addEventListener("load", registerServiceWorker, { once: true });
 }
 

@@ -1,10 +1,11 @@
-import { cloneElement, isValidElement, Suspense, useEffect, useRef, type ReactNode } from "react";
+import { cloneElement, isValidElement, useEffect, useRef, type ReactNode } from "react";
 import { appNavigator, RouteKind, type AppNavigator, type RouteEntry } from "./app_navigator";
 import { bindBrowserHistory } from "./history_binding";
 import { RouteContent } from "./route_content";
 import { RouteKeyContext } from "./route_context";
 import { useListen } from "../providers/registry";
 import { LazyChunk } from "../utils/lazy_chunk";
+import { LoadBoundary } from "../utils/load_boundary";
 
 // The dialog frame comes with the first framed dialog: the login route shows none.
 const Dialog = new LazyChunk(() => import("@mui/material/Dialog")).component("default");
@@ -67,7 +68,8 @@ function DialogView(props: { entry: RouteEntry; navigator: AppNavigator }) {
   );
   if (entry.dialog.bare) return content;
   return (
-    <Suspense fallback={null}>
+    // Should the frame not load, the dialog still shows, unframed.
+    <LoadBoundary fallback={null} failed={() => content}>
       <Dialog
         open
         aria-label={entry.dialog.label}
@@ -78,7 +80,7 @@ function DialogView(props: { entry: RouteEntry; navigator: AppNavigator }) {
       >
         {content}
       </Dialog>
-    </Suspense>
+    </LoadBoundary>
   );
 }
 

@@ -1,7 +1,7 @@
-import { Suspense } from "react";
 import { ChangeNotifier } from "../providers/change_notifier";
 import { useListen } from "../providers/registry";
 import { LazyChunk } from "../utils/lazy_chunk";
+import { LoadBoundary } from "../utils/load_boundary";
 
 // Loaded with the first snack bar: the login route shows none.
 const Snackbar = new LazyChunk(() => import("@mui/material/Snackbar")).component("default");
@@ -45,7 +45,8 @@ export function SnackBarHost() {
   const message = queue.current;
   if (!queue.used) return null;
   return (
-    <Suspense fallback={null}>
+    // A bar that cannot load is logged by the boundary; the screens go on without it.
+    <LoadBoundary fallback={null} failed={() => null}>
       <Snackbar
         key={message?.id}
         open={message !== null}
@@ -56,6 +57,6 @@ export function SnackBarHost() {
         }}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       />
-    </Suspense>
+    </LoadBoundary>
   );
 }
