@@ -9,6 +9,7 @@ import {
   signInThroughUi,
   test,
 } from "../fixtures";
+import { clockInAt, openActivity, openDetails, seedShift } from "./review_helpers";
 
 async function violations(page: Page) {
   const result = await new AxeBuilder({ page })
@@ -48,6 +49,35 @@ test.describe("accessibility of the account screens", () => {
     expect(await violations(page)).toEqual([]);
     await page.getByRole("button", { name: "Profile" }).click();
     await expect(page.getByRole("button", { name: "Delete Account" })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+});
+
+test.describe("accessibility of the manager's review screens", () => {
+  test("the map, an employee's details and a shift's detail view", async ({ page, seed }) => {
+    const manager = await seed.createManager();
+    const employee = await seed.createEmployee(manager, { name: "Erin Employee" });
+    await clockInAt(await seed.signedIn(employee), employee, {
+      lat: 52.52,
+      lon: 13.405,
+      address: "Berlin",
+    });
+    await seedShift(seed, employee, "one", {
+      at: new Date(Date.UTC(2024, 2, 5, 9, 5)),
+      breaks: [60, 90],
+    });
+    await openApp(page);
+    await signInThroughUi(page, manager, "manager");
+    await expectManagerShell(page);
+    await openActivity(page);
+    await expect(page.getByRole("region", { name: "Employees map" })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await openDetails(page, "Erin Employee");
+    await page.getByRole("button", { name: "Shifts" }).click();
+    await expect(page.getByRole("button", { name: "shift 1" })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole("button", { name: "shift 1" }).click();
+    await expect(page.getByRole("heading", { name: "Shift Overview" })).toBeVisible();
     expect(await violations(page)).toEqual([]);
   });
 });

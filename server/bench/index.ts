@@ -7,7 +7,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import WebSocket from "ws";
-import { freePort, percentile, spawnTs } from "./bench_process";
+import { freePort, percentile, post, spawnTs } from "./bench_process";
 
 const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
 const BROADCAST = fileURLToPath(new URL("./broadcast_server.ts", import.meta.url));
@@ -22,19 +22,6 @@ function tempDir(): string {
   const dir = mkdtempSync(path.join(tmpdir(), "kelvora-bench-"));
   folders.push(dir);
   return dir;
-}
-
-async function post<T>(base: string, route: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(base + route, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${route}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
 }
 
 async function startKelvora(): Promise<{

@@ -59,19 +59,26 @@ function PageView(props: { entry: RouteEntry; visible: boolean }) {
   );
 }
 
-function DialogView(props: { entry: RouteEntry; navigator: AppNavigator }) {
+// Above MUI's own layers (its modals sit at 1300), and each route above the ones before it: a
+// dialog opened while a loader is shown comes in front of the loader, a loader in front of a dialog.
+const ROUTE_LAYER = 1500;
+
+function DialogView(props: { entry: RouteEntry; navigator: AppNavigator; layer: number }) {
   const { entry, navigator } = props;
   const content = (
     <RouteKeyContext value={entry.key}>
       <RouteContent>{renderFresh(entry.element)}</RouteContent>
     </RouteKeyContext>
   );
-  if (entry.dialog.bare) return content;
+  if (entry.dialog.bare) {
+    return <div style={{ position: "relative", zIndex: ROUTE_LAYER + props.layer }}>{content}</div>;
+  }
   return (
     // Should the frame not load, the dialog still shows, unframed.
     <LoadBoundary fallback={null} failed={() => content}>
       <Dialog
         open
+        style={{ zIndex: ROUTE_LAYER + props.layer }}
         aria-label={entry.dialog.label}
         disableEscapeKeyDown={!entry.dialog.barrierDismissible}
         onClose={() => {
@@ -113,11 +120,12 @@ export function NavigatorHost(props: { navigator?: AppNavigator; initialPage: ()
       {pages.map((entry) => (
         <PageView key={entry.key} entry={entry} visible={entry === topPage} />
       ))}
-      {navigator.entries
-        .filter((entry) => entry.kind === RouteKind.dialog)
-        .map((entry) => (
-          <DialogView key={entry.key} entry={entry} navigator={navigator} />
-        ))}
+      {navigator.entries.map(
+        (entry, layer) =>
+          entry.kind === RouteKind.dialog && (
+            <DialogView key={entry.key} entry={entry} navigator={navigator} layer={layer} />
+          ),
+      )}
     </>
   );
 }

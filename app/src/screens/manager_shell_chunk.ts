@@ -3,3 +3,4 @@ export { AdminNavbar } from "./admin_navbar";
 export { AdminDashboard } from "./admin_dashboard";
 export { ActiveUsers } from "./active_users";
 export { AdminProfileScreen } from "./admin_profile_screen";
+export { AdminChatScreen } from "./admin_chat_screen";

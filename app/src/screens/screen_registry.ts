@@ -9,9 +9,11 @@ export const ScreenChunks = {
   loginRoute: new LazyChunk(() => import("./login_route_chunk")),
   employeeShell: new LazyChunk(() => import("./employee_shell_chunk")),
   managerShell: new LazyChunk(() => import("./manager_shell_chunk")),
+  // An employee's details and shifts, with the range picker; the spreadsheet writer comes later still.
+  managerReview: new LazyChunk(() => import("./manager_review_chunk")),
 } as const;
 
-const { loginRoute, employeeShell, managerShell } = ScreenChunks;
+const { loginRoute, employeeShell, managerShell, managerReview } = ScreenChunks;
 
 export const Screens = {
   LoginScreen: loginRoute.component("LoginScreen"),
@@ -28,4 +30,8 @@ export const Screens = {
   AdminDashboard: managerShell.component("AdminDashboard"),
   ActiveUsers: managerShell.component("ActiveUsers"),
   AdminProfileScreen: managerShell.component("AdminProfileScreen"),
+  AdminChatScreen: managerShell.component("AdminChatScreen"),
+
+  UserDetailsInAdmin: managerReview.component("UserDetailsInAdmin"),
+  UserTrackerScreen: managerReview.component("UserTrackerScreen"),
 } as const;

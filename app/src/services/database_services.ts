@@ -4,8 +4,7 @@ import { preferencesStore } from "../device/preferences_store";
 import { AuthServices } from "./auth_services";
 import type { BreakHistory } from "../shift/shift_history";
 import { timeOfDayText } from "../shift/time_texts";
-
-const RANDOM_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
+import { randomText } from "../utils/random_text";
 
 /** The "users" collection and the records beneath it. Create one whenever needed. */
 export class DatabaseServices {
@@ -36,11 +35,7 @@ export class DatabaseServices {
 
   /** Ids for shifts and picture names; they need to be unique, not secret. */
   generateRandomString(length: number): string {
-    let text = "";
-    for (let i = 0; i < length; i++) {
-      text += RANDOM_ALPHABET[Math.floor(Math.random() * RANDOM_ALPHABET.length)];
-    }
-    return text;
+    return randomText(length);
   }
 
   /** Opens a shift: stores its id on the device, creates it and marks the user on shift. */

@@ -4,6 +4,7 @@ export const ShiftErrorCode = {
   invalidPausedDuration: "invalid-paused-duration",
   invalidTimeOfDay: "invalid-time-of-day",
   invalidHistory: "invalid-history",
+  invalidShiftRecord: "invalid-shift-record",
   noPosition: "no-position",
 } as const;
 

@@ -13,7 +13,8 @@ export type WriteOperation = "set" | "update" | "delete";
 export interface WriteAccess {
   op: WriteOperation;
   path: string;
-  /** The document before the write (null when missing) and after it (null after a delete). */
+  /** The document before the write (null when missing) and after it (null after a delete, or
+   * for an update of a missing document). */
   before: ValueMap | null;
   after: ValueMap | null;
   /** The top-level fields an update names. */
