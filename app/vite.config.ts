@@ -1,16 +1,26 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { compression } from "vite-plugin-compression2";
 import { fileURLToPath } from "node:url";
-import { preloadChunkPlugin } from "./scripts/preload_chunk_plugin";
-import { serviceWorkerPlugin } from "./scripts/service_worker_plugin";
+import { firstLoadPlugin } from "./scripts/first_load_plugin.ts";
+import { serviceWorkerPlugin } from "./scripts/service_worker_plugin.ts";
 
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   plugins: [
     react(),
-    // The login route ships with the first load.
-    preloadChunkPlugin("src/screens/login_route_chunk.ts"),
+    firstLoadPlugin({
+      chunk: "src/screens/login_route_chunk.ts",
+      font: "roboto-flex-latin-wght-normal.woff2",
+      image: "app_logo.png",
+    }),
     serviceWorkerPlugin(),
+    // Brotli and gzip copies of every text file, which the server sends as they are.
+    compression({
+      algorithms: ["brotliCompress", "gzip"],
+      include: /\.(html|css|js|mjs|json|webmanifest|svg|txt)$/,
+      logLevel: "silent",
+    }),
   ],
   build: {
     outDir: "dist",

@@ -1,4 +1,6 @@
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
+import { constants as zlib } from "node:zlib";
 import websocket from "@fastify/websocket";
 import { KelvoraError } from "@kelvora/client/wire";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
@@ -92,6 +94,14 @@ export async function buildServer(
     maxAge: 600,
     // An OPTIONS that is no preflight (OPTIONS *, a probe) gets the same answer, not a text error.
     strictPreflight: false,
+  });
+  // API answers of a kilobyte or more go compressed when the client accepts it; brotli at a
+  // quality cheap enough to run on every answer. Request bodies are never inflated.
+  await app.register(compress, {
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    globalDecompression: false,
   });
   await app.register(websocket, {
     errorHandler: liveSocketError,

@@ -1,10 +1,14 @@
 import { cloneElement, isValidElement, useEffect, useRef, type ReactNode } from "react";
-import Dialog from "@mui/material/Dialog";
 import { appNavigator, RouteKind, type AppNavigator, type RouteEntry } from "./app_navigator";
 import { bindBrowserHistory } from "./history_binding";
 import { RouteContent } from "./route_content";
 import { RouteKeyContext } from "./route_context";
 import { useListen } from "../providers/registry";
+import { LazyChunk } from "../utils/lazy_chunk";
+import { LoadBoundary } from "../utils/load_boundary";
+
+// The dialog frame comes with the first framed dialog: the login route shows none.
+const Dialog = new LazyChunk(() => import("@mui/material/Dialog")).component("default");
 
 /** A fresh element each render, so pages re-render when the root does (window size changes). */
 function renderFresh(element: ReactNode): ReactNode {
@@ -15,10 +19,19 @@ function PageView(props: { entry: RouteEntry; visible: boolean }) {
   const element = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const page = element.current;
-    // Keyboard and screen reader users continue on the page that came to the top.
-    if (props.visible && page && !page.contains(document.activeElement)) {
-      page.focus({ preventScroll: true });
-    }
+    if (!props.visible || !page) return;
+    // Keyboard and screen reader users continue on the page that came to the top. Once it is
+    // drawn: focusing it in the same task would lay the whole page out there, one long task.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!page.contains(document.activeElement)) page.focus({ preventScroll: true });
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [props.visible]);
   return (
     <div
@@ -65,17 +78,20 @@ function DialogView(props: { entry: RouteEntry; navigator: AppNavigator; layer: 
     return <div style={{ position: "relative", zIndex: ROUTE_LAYER + props.layer }}>{content}</div>;
   }
   return (
-    <Dialog
-      open
-      style={{ zIndex: ROUTE_LAYER + props.layer }}
-      aria-label={entry.dialog.label}
-      disableEscapeKeyDown={!entry.dialog.barrierDismissible}
-      onClose={() => {
-        if (entry.dialog.barrierDismissible) navigator.removeRoute(entry.key, undefined);
-      }}
-    >
-      {content}
-    </Dialog>
+    // Should the frame not load, the dialog still shows, unframed.
+    <LoadBoundary fallback={null} failed={() => content}>
+      <Dialog
+        open
+        style={{ zIndex: ROUTE_LAYER + props.layer }}
+        aria-label={entry.dialog.label}
+        disableEscapeKeyDown={!entry.dialog.barrierDismissible}
+        onClose={() => {
+          if (entry.dialog.barrierDismissible) navigator.removeRoute(entry.key, undefined);
+        }}
+      >
+        {content}
+      </Dialog>
+    </LoadBoundary>
   );
 }
 

@@ -5,7 +5,7 @@ import { useRoute } from "../navigation/route_context";
 import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { DatabaseServices } from "../services/database_services";
-import appLogo from "../assets/images/app_logo.png";
+import { AppLogoImage } from "../utils/app_logo";
 import { CentredBox } from "../utils/centred_box";
 import type { LazyChunk } from "../utils/lazy_chunk";
 import { ScreenChunks, Screens } from "./screen_registry";
@@ -65,7 +65,7 @@ export function SplashScreen() {
 
   return (
     <CentredBox background="#fff">
-      <img src={appLogo} alt="Kelvora" style={{ width: "60%", maxWidth: 240 }} />
+      <AppLogoImage style={{ width: "60%", maxWidth: 240, height: "auto" }} />
     </CentredBox>
   );
 }

@@ -4,7 +4,7 @@ import { checkInPosition, clockInDateText, clockInTimeText } from "./shift_overv
 
 describe("shift overview texts", () => {
   it.each([
-    { name: "a stored time", shift: { clockInTime: "13:7" }, text: "1:7 PM" },
+    { name: "a stored time", shift: { clockInTime: "13:7" }, text: "1:07 PM" },
     { name: "absent", shift: {}, text: "" },
     { name: "not a time", shift: { clockInTime: "noon" }, text: "" },
   ])("clock-in time: $name", ({ shift, text }) => {

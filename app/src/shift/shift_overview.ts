@@ -2,7 +2,7 @@ import { Timestamp, type ValueMap } from "@kelvora/client";
 import { formatPattern } from "../utils/date_patterns";
 import { convertToAMPM } from "./time_texts";
 
-/** The clock-in time of a shift document as the overview shows it ("9:5 AM"), "" if unreadable. */
+/** The clock-in time of a shift document as the overview shows it ("9:05 AM"), "" if unreadable. */
 export function clockInTimeText(shift: ValueMap): string {
   const value = shift["clockInTime"];
   if (typeof value !== "string") return "";

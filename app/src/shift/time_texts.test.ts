@@ -147,15 +147,18 @@ describe("time of day", () => {
     expect(timeOfDayText(date)).toBe(text);
   });
 
+  // Minutes in two digits and midnight's hour as 12, whatever form the stored text has.
   it.each([
-    ["9:5", "9:5 AM"],
-    ["0:30", "0:30 AM"],
-    ["0:5", "0:5 AM"],
-    ["12:0", "12:0 PM"],
+    ["9:5", "9:05 AM"],
+    ["0:30", "12:30 AM"],
+    ["0:5", "12:05 AM"],
+    ["11:59", "11:59 AM"],
+    ["12:0", "12:00 PM"],
     ["12:30", "12:30 PM"],
-    ["13:7", "1:7 PM"],
+    ["13:7", "1:07 PM"],
     ["17:45", "5:45 PM"],
-    ["09:05", "9:5 AM"],
+    ["23:59", "11:59 PM"],
+    ["09:05", "9:05 AM"],
   ])("convertToAMPM(%s) is %s", (input, output) => {
     expect(convertToAMPM(input)).toBe(output);
   });
@@ -185,6 +188,7 @@ describe("clock-in hints", () => {
   it("writes the time in twelve-hour form and the date without leading zeros", () => {
     expect(shortTimeText(at(9, 15))).toBe("9:15 AM");
     expect(shortTimeText(at(21, 5))).toBe("9:05 PM");
+    expect(shortTimeText(at(0, 5))).toBe("12:05 AM");
     expect(shortDateText(at(9, 15))).toBe("5-3-2024");
   });
 });

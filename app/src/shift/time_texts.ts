@@ -1,4 +1,3 @@
-import { formatPattern } from "../utils/date_patterns";
 import { ShiftError, ShiftErrorCode } from "./shift_errors";
 
 const MICROS_PER_SECOND = 1_000_000;
@@ -121,17 +120,19 @@ export function timeOfDayText(date: Date): string {
   return `${date.getHours()}:${date.getMinutes()}`;
 }
 
-/** A stored time of day ("13:7") in twelve-hour form ("1:7 PM"). */
+/**
+ * A stored time of day ("13:7") in twelve-hour form ("1:07 PM"): minutes in two digits and hour 0
+ * as 12 ("0:30" is "12:30 AM"), so it reads like the times printed beside it.
+ */
 export function convertToAMPM(time: string): string {
   const parts = time.split(":");
   if (parts.length < 2 || !DIGITS.test(parts[0]!) || !DIGITS.test(parts[1]!)) {
     throw new ShiftError(ShiftErrorCode.invalidTimeOfDay, `Invalid time of day: "${time}"`);
   }
   const hour = Number(parts[0]);
-  const minute = Number(parts[1]);
-  if (hour < 12) return `${hour}:${minute} AM`;
-  if (hour === 12) return `12:${minute} PM`;
-  return `${hour - 12}:${minute} PM`;
+  const minute = pad(Number(parts[1]), 2);
+  const twelveHour = hour % 12 === 0 ? 12 : hour % 12;
+  return `${twelveHour}:${minute} ${hour < 12 ? "AM" : "PM"}`;
 }
 
 /** The home screen's greeting for the local hour. */
@@ -144,7 +145,7 @@ export function getGreeting(date: Date): string {
 
 /** The clock-in page's time hint, in the device's own twelve-hour form: "9:15 AM". */
 export function shortTimeText(date: Date): string {
-  return formatPattern(date, "h:mm a");
+  return convertToAMPM(timeOfDayText(date));
 }
 
 /** The clock-in page's date hint: day-month-year without leading zeros ("5-3-2024"). */

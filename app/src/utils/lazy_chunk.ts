@@ -39,8 +39,9 @@ export class LazyChunk<M> {
   /** A stand-in for the chunk's component `name`, taking the same props. */
   component<K extends keyof M & string>(name: K): M[K] {
     const Lazy = (props: object) => {
-      // A failed load stays failed until retried: rendering alone never loads again, or an
-      // unreachable chunk would be asked for in a loop.
+      // A failed load stays failed until retried (a `LoadBoundary` does so once it shows the
+      // failure): rendering alone never loads again, or an unreachable chunk would be asked
+      // for in a loop.
       const module = this.module ?? use(this.current());
       return createElement(module[name] as ComponentType<object>, props);
     };

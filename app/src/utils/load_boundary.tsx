@@ -20,15 +20,14 @@ export class LoadBoundary extends Component<LoadBoundaryProps, { error: unknown 
 
   override componentDidCatch(error: unknown): void {
     console.log(`Error ${errorText(error)}`);
+    // The next render of the part (a retry, or the part shown anew) loads its chunk again; this
+    // boundary keeps showing the failure, so nothing asks for it in a loop.
+    if (error instanceof ChunkLoadError) error.retry();
   }
 
   override render() {
     if (this.state.error !== null) {
-      const { error } = this.state;
-      return this.props.failed(errorText(error), () => {
-        if (error instanceof ChunkLoadError) error.retry();
-        this.setState({ error: null });
-      });
+      return this.props.failed(errorText(this.state.error), () => this.setState({ error: null }));
     }
     return <Suspense fallback={this.props.fallback}>{this.props.children}</Suspense>;
   }
