@@ -5,7 +5,7 @@
  */
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, vi } from "vitest";
 import {
   ConnectivityResult,
   device,
@@ -13,6 +13,8 @@ import {
   type DeviceServices,
   type Place,
 } from "../src/device";
+import { dialogFrameChunk } from "../src/navigation/navigator_host";
+import { snackBarChunk } from "../src/navigation/snack_bar";
 import {
   FakeConnectivity,
   FakeGeocoder,
@@ -96,6 +98,8 @@ export interface TestRoot {
 export function useTestRoot(): TestRoot {
   let container: HTMLDivElement | undefined;
   let root: Root | undefined;
+  // Loaded up front, so a dialog or snack bar shows in the same turn as the tap that opens it.
+  beforeAll(() => Promise.all([dialogFrameChunk.preload(), snackBarChunk.preload()]));
   beforeEach(() => {
     container = document.createElement("div");
     document.body.append(container);

@@ -8,7 +8,8 @@ import { LazyChunk } from "../utils/lazy_chunk";
 import { LoadBoundary } from "../utils/load_boundary";
 
 // The dialog frame comes with the first framed dialog: the login route shows none.
-const Dialog = new LazyChunk(() => import("@mui/material/Dialog")).component("default");
+export const dialogFrameChunk = new LazyChunk(() => import("@mui/material/Dialog"));
+const Dialog = dialogFrameChunk.component("default");
 
 /** A fresh element each render, so pages re-render when the root does (window size changes). */
 function renderFresh(element: ReactNode): ReactNode {

@@ -22,6 +22,11 @@ function fakeClock() {
         vi.advanceTimersByTime(step);
       }
     },
+    /** Time passes between two ticks, as when a button is tapped. */
+    between(ms: number) {
+      wall += ms;
+      mono += ms * 1000;
+    },
     /** The device clock jumps; the monotonic one does not. */
     setWall(date: Date) {
       wall = date.getTime();
@@ -222,6 +227,28 @@ describe("restore from the stored keys", () => {
     holder.dispose();
     await holder.restored;
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("a pause between two ticks", () => {
+  it("shows the total it stores, which a restart shows too", async () => {
+    const d = device();
+    const holder = await d.open();
+    await holder.start();
+    d.time.advance(2950);
+    expect(holder.result).toBe("00h : 00m : 02s");
+    d.time.between(60);
+    await holder.stopMain();
+    expect(holder.result).toBe("00h : 00m : 03s");
+    await vi.waitFor(async () =>
+      expect(await d.store.getString("pausedDuration")).toBe(
+        '{"hours":"0","minutes":"0","seconds":"3"}',
+      ),
+    );
+    holder.dispose();
+    const reopened = await d.open();
+    d.time.advance(100);
+    expect(reopened.result).toBe("00h : 00m : 03s");
   });
 });
 

@@ -133,6 +133,9 @@ export class HomeScreenProvider extends ChangeNotifier {
     void this._savePausedDurationToPrefs(this.store, total);
     this.cancelTick();
     this.stopwatch.stop();
+    // The last tick may be up to 100 ms old; show the total that was stored, so the break reads
+    // the same before and after a restart.
+    this._updateResult(total);
     this.isPaused = true;
     this.notifyListeners();
   }

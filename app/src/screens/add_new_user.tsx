@@ -5,6 +5,8 @@ import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import { useState, type ReactNode } from "react";
 import { useRoute, type RouteHandle } from "../navigation/route_context";
+import { UserLocationProvider } from "../providers/active_users_provider";
+import { lookupProvider } from "../providers/registry";
 import { AuthServices } from "../services/auth_services";
 import { DatabaseServices } from "../services/database_services";
 import { AppConstants, showLoader, showToastIos } from "../utils/constants/app_constants";
@@ -47,7 +49,13 @@ async function addEmployee(route: RouteHandle, employee: NewEmployee): Promise<v
     return;
   }
   try {
-    await new DatabaseServices().addUser(employee.name, employee.email, user.uid, employee.gender);
+    await new DatabaseServices().addUser(
+      employee.name,
+      employee.email,
+      user.uid,
+      lookupProvider(UserLocationProvider),
+      employee.gender,
+    );
     loader.close();
     route.close("done");
     showToastIos("New user have been created");

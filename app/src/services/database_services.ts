@@ -2,7 +2,7 @@ import { Timestamp, type CollectionReference, type DocumentSnapshot } from "@kel
 import { backend } from "../backend";
 import { preferencesStore } from "../device/preferences_store";
 import { UserModel } from "../models/user_model";
-import { UserLocationProvider } from "../providers/active_users_provider";
+import type { UserLocationProvider } from "../providers/active_users_provider";
 import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { AuthServices } from "./auth_services";
@@ -34,9 +34,16 @@ export class DatabaseServices {
 
   /**
    * Writes the record of an employee the signed-in manager has just created, under the new
-   * account's uid, reads it back and hands it to the employee map's list.
+   * account's uid, reads it back and hands it to the employee map's list, which the caller
+   * passes (the map's holder depends on this class, not the other way round).
    */
-  async addUser(name: string, email: string, uid: string, gender: string): Promise<void> {
+  async addUser(
+    name: string,
+    email: string,
+    uid: string,
+    locations: Pick<UserLocationProvider, "addMarkerAndUser">,
+    gender: string,
+  ): Promise<void> {
     const managerUid = lookupProvider(SharedPreferencesProvider).uid;
     const now = new Date();
     const user = this.users.doc(uid);
@@ -54,9 +61,7 @@ export class DatabaseServices {
       currentAddress: "",
     });
     const snapshot = await user.get();
-    await lookupProvider(UserLocationProvider).addMarkerAndUser(
-      UserModel.fromMap(snapshot.data(), snapshot.id),
-    );
+    await locations.addMarkerAndUser(UserModel.fromMap(snapshot.data(), snapshot.id));
   }
 
   /** One read of "users"/uid. */

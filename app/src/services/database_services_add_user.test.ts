@@ -49,7 +49,13 @@ describe("addUser", () => {
     const { manager } = await chatTeam(server);
     await onDevice(manager);
     const uid = await newAccount(manager, uniqueEmail("noor"));
-    await new DatabaseServices().addUser("Noor", "Noor@Example.com", uid, "Non-Binary");
+    await new DatabaseServices().addUser(
+      "Noor",
+      "Noor@Example.com",
+      uid,
+      lookupProvider(UserLocationProvider),
+      "Non-Binary",
+    );
 
     const stored = (await manager.backend.db.doc(`users/${uid}`).get()).data();
     expect(stored).toMatchObject({
@@ -77,7 +83,13 @@ describe("addUser", () => {
     const uid = await newAccount(first.manager, uniqueEmail("taken"));
     await onDevice(second.manager);
     await expect(
-      new DatabaseServices().addUser("Noor", "n@x.io", uid, "male"),
+      new DatabaseServices().addUser(
+        "Noor",
+        "n@x.io",
+        uid,
+        lookupProvider(UserLocationProvider),
+        "male",
+      ),
     ).rejects.toMatchObject({
       code: "permission-denied",
     });
