@@ -1,11 +1,27 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { compression } from "vite-plugin-compression2";
 import { fileURLToPath } from "node:url";
-import { serviceWorkerPlugin } from "./scripts/service_worker_plugin";
+import { firstLoadPlugin } from "./scripts/first_load_plugin.ts";
+import { serviceWorkerPlugin } from "./scripts/service_worker_plugin.ts";
 
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [
+    react(),
+    firstLoadPlugin({
+      chunk: "src/screens/login_route_chunk.ts",
+      font: "roboto-flex-latin-wght-normal.woff2",
+      image: "app_logo.png",
+    }),
+    serviceWorkerPlugin(),
+    // Brotli and gzip copies of every text file, which the server sends as they are.
+    compression({
+      algorithms: ["brotliCompress", "gzip"],
+      include: /\.(html|css|js|mjs|json|webmanifest|svg|txt)$/,
+      logLevel: "silent",
+    }),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -69,9 +69,13 @@ self.addEventListener("fetch", (event) => {
 `;
 }
 
-/** Fonts in other scripts than Latin are cached when first used rather than at install. */
+/**
+ * Every chunk is kept, so the installed app opens offline into either shell. The server's
+ * compressed copies are the same files; fonts in other scripts than Latin are cached when first
+ * used rather than at install.
+ */
 function worthPrecaching(file: string): boolean {
-  if (file.endsWith(".map")) return false;
+  if (/\.(map|br|gz)$/.test(file)) return false;
   if (/\.(woff2?|ttf)$/.test(file))
     return file.endsWith(".woff2") && /-latin-(ext-)?[0-9a-z]+-normal/.test(file);
   return true;

@@ -10,6 +10,6 @@ export function backend(): Backend {
 }
 
 /** Tests install a connection of their own. */
-export function setBackend(value: Backend): void {
+export function setBackend(value: Backend | null): void {
   connection = value;
 }

@@ -1,13 +1,6 @@
-// Roboto Flex as a variable font: every weight the screens use, not a synthesised bold.
+// Roboto Flex, the one face the screens use, as a variable font: every weight in one file per
+// script, each fetched only when text of its script shows (the Latin one is preloaded).
 import "@fontsource-variable/roboto-flex";
-import "@fontsource/open-sans/400.css";
-import "@fontsource/open-sans/500.css";
-import "@fontsource/open-sans/600.css";
-import "@fontsource/open-sans/700.css";
-import "@fontsource/inter/400.css";
-import "@fontsource/inter/500.css";
-import "@fontsource/inter/600.css";
-import "@fontsource/inter/700.css";
 import { createRoot } from "react-dom/client";
 import { backend } from "./backend";
 import { MyApp } from "./my_app";
@@ -19,7 +12,13 @@ function registerServiceWorker(): void {
   });
 }
 
+/** After the page has loaded: the worker's install fetches every chunk, which must not compete. */
+function registerServiceWorkerOnceLoaded(): void {
+  if (document.readyState === "complete") registerServiceWorker();
+  else window.addEventListener("load", registerServiceWorker, { once: true });
+}
+
 // The connection, with its offline cache in IndexedDB, exists before the first screen.
 backend();
 createRoot(document.getElementById("root")!).render(<MyApp />);
-registerServiceWorker();
+registerServiceWorkerOnceLoaded();

@@ -1,30 +1,35 @@
 /**
  * Client library benchmark (run by `npm run bench`): local write-to-listener latency for a
- * 100-document live query, and write-to-other-client latency through a real server on loopback.
- * Node 20 with fake-indexeddb stands in for the browser's IndexedDB.
+ * 100-document live query, write-to-other-client latency through a real server on loopback, and
+ * the same work beside RXDB's. Node 20 with fake-indexeddb stands in for the browser's IndexedDB.
  */
 import "fake-indexeddb/auto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { startServer } from "@kelvora/server";
 import { BackendImpl } from "../src/api/connect";
 import type { QuerySnapshot } from "../src/api/types";
-import { managerDoc, shiftDoc } from "../test/helpers";
+import { managerDoc } from "../test/helpers";
+import { PASSWORD, durableWrites, kelvoraColdFigures } from "./kelvora_runs";
+import { benchShift, percentile, printPeerRows, type PeerPlan } from "./peer_rows";
+import { rxdbFigures } from "./rxdb_runs";
+import { startServerProcess } from "./server_process";
 
-const DOCS = 100;
-const ROUNDS = 300;
-const WARMUP = 20;
-const PASSWORD = "bench password 1";
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
+const PLAN: PeerPlan = {
+  docs: 100,
+  rounds: 300,
+  warmup: 20,
+  durableWrites: 1000,
+  layouts: [
+    // A manager's device: ten employees' shifts, about two years each.
+    { employees: 10, perEmployee: 500 },
+    // All of it in one collection.
+    { employees: 1, perEmployee: 5000 },
+  ],
+  coldLimit: 100,
+  coldRounds: 5,
+};
 
 function summary(name: string, samples: number[], target?: number): string {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const p50 = percentile(sorted, 50);
-  const p99 = percentile(sorted, 99);
+  const p50 = percentile(samples, 50);
+  const p99 = percentile(samples, 99);
   const verdict =
     target === undefined
       ? ""
@@ -58,8 +63,7 @@ async function waitUntil(check: () => Promise<boolean>): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), "kelvora-client-bench-"));
-  const server = await startServer({ port: 0, dataDir });
+  const server = await startServerProcess();
   const writer = new BackendImpl({
     url: server.url,
     persistence: "indexeddb",
@@ -76,8 +80,8 @@ async function main(): Promise<void> {
     await writer.db.doc(`users/${user.uid}`).set(managerDoc(user.uid, email));
     const tasks = writer.db.collection(`users/${user.uid}/tasks`);
     await Promise.all(
-      Array.from({ length: DOCS }, (_, i) =>
-        tasks.doc(`t${i}`).set(shiftDoc(`note ${i}`, new Date(Date.UTC(2026, 0, 1) + i * 60000))),
+      Array.from({ length: PLAN.docs }, (_, i) =>
+        tasks.doc(`t${i}`).set(benchShift(`note ${i}`, i)),
       ),
     );
     await reader.auth.signInWithEmailAndPassword(email, PASSWORD);
@@ -89,65 +93,65 @@ async function main(): Promise<void> {
     query(writer).onSnapshot(local.onSnapshot);
     query(reader).onSnapshot(remote.onSnapshot);
     const noteIs = (note: string) => (snap: QuerySnapshot) =>
-      snap.size === DOCS && snap.docs.some((doc) => doc.get("checkOutNote") === note);
+      snap.size === PLAN.docs && snap.docs.some((doc) => doc.get("checkOutNote") === note);
 
     // Local path: the writer offline, so nothing but the library's own work sits between the
     // write and its listener.
     writer.engine.setNetworkEnabled(false);
     const localSamples: number[] = [];
-    for (let round = 0; round < ROUNDS + WARMUP; round++) {
+    for (let round = 0; round < PLAN.rounds + PLAN.warmup; round++) {
       const note = `offline ${round}`;
       const seen = local.next(noteIs(note));
       const start = performance.now();
-      void tasks.doc(`t${round % DOCS}`).update({ checkOutNote: note });
+      void tasks.doc(`t${round % PLAN.docs}`).update({ checkOutNote: note });
       await seen;
-      if (round >= WARMUP) localSamples.push(performance.now() - start);
+      if (round >= PLAN.warmup) localSamples.push(performance.now() - start);
     }
     writer.engine.setNetworkEnabled(true);
     await waitUntil(async () => (await writer.engine.pendingCount()) === 0);
 
     const onlineLocal: number[] = [];
     const remoteSamples: number[] = [];
-    for (let round = 0; round < ROUNDS + WARMUP; round++) {
+    for (let round = 0; round < PLAN.rounds + PLAN.warmup; round++) {
       const note = `round ${round}`;
       const seenLocally = local.next(noteIs(note));
       const seenRemotely = remote.next((snap) => !snap.metadata.fromCache && noteIs(note)(snap));
       const start = performance.now();
-      const written = tasks.doc(`t${round % DOCS}`).update({ checkOutNote: note });
+      const written = tasks.doc(`t${round % PLAN.docs}`).update({ checkOutNote: note });
       await seenLocally;
       const localMs = performance.now() - start;
       await seenRemotely;
       const remoteMs = performance.now() - start;
       await written;
-      if (round >= WARMUP) {
+      if (round >= PLAN.warmup) {
         onlineLocal.push(localMs);
         remoteSamples.push(remoteMs);
       }
     }
-    console.log("client library (Node 20, fake-indexeddb as IndexedDB, server on loopback):");
     console.log(
-      `  ${summary(`local write to listener, ${DOCS}-document query, offline`, localSamples, 5)}`,
+      "client library (Node 20, fake-indexeddb as IndexedDB, the server in its own process on loopback):",
     );
     console.log(
-      `  ${summary(`local write to listener, ${DOCS}-document query, online`, onlineLocal, 5)}`,
+      `  ${summary(`local write to listener, ${PLAN.docs}-document query, offline`, localSamples, 5)}`,
+    );
+    console.log(
+      `  ${summary(`local write to listener, ${PLAN.docs}-document query, online`, onlineLocal, 5)}`,
     );
     console.log(
       `  ${summary("write to another client's listener through the server", remoteSamples)}`,
     );
-    const ratio =
-      percentile(
-        [...remoteSamples].sort((a, b) => a - b),
-        50,
-      ) /
-      percentile(
-        [...localSamples].sort((a, b) => a - b),
-        50,
-      );
+    const ratio = percentile(remoteSamples, 50) / percentile(localSamples, 50);
     console.log(`  other-client p50 / local p50 = ${ratio.toFixed(1)}x`);
+
+    const ours = {
+      subscriber: localSamples,
+      durableMs: await durableWrites(server.url, email, PLAN.durableWrites),
+      cold: await kelvoraColdFigures(server.url, writer, PLAN),
+    };
+    printPeerRows(PLAN, ours, await rxdbFigures(PLAN));
   } finally {
     await Promise.all([writer.close(), reader.close()]);
     await server.close();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

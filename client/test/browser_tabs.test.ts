@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PASSWORD, TestServer, client, closeClients, shiftDoc, team, waitFor } from "./helpers";
 
 const executablePath = chromiumPath();
@@ -40,11 +40,20 @@ afterAll(async () => {
   if (pageDir) await rm(pageDir, { recursive: true, force: true });
 });
 
+// Chromium's own report of each request that fails while the server is down: expected here.
+const NETWORK_FAILURE = /^(Failed to load resource: |WebSocket connection to '[^']*' failed: )/;
+/** Console errors of the pages other than network failures: a test ends with none. */
+const pageErrors: string[] = [];
+afterEach(() => {
+  expect(pageErrors.splice(0)).toEqual([]);
+});
+
 /** A page of the server's own origin that holds the library as `window.kelvora`. */
 async function openPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   page.on("console", (message) => {
-    if (message.type() === "error") console.log(`[page] ${message.text()}`);
+    if (message.type() === "error" && !NETWORK_FAILURE.test(message.text()))
+      pageErrors.push(message.text());
   });
   await page.goto(server.url + "/");
   await page.waitForFunction(() => "kelvora" in window);

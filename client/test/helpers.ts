@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { IDBFactory } from "fake-indexeddb";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { startServer, type RunningServer } from "@kelvora/server";
 import { testStoreSettings } from "@kelvora/server/testing";
 import { BackendImpl, type ConnectInternals } from "../src/api/connect";
@@ -58,6 +58,7 @@ export class TestServer {
 // Each test file gets its own IndexedDB world; a storage name within it is one browser profile.
 const idb = new IDBFactory();
 (globalThis as { indexedDB?: IDBFactory }).indexedDB = idb;
+(globalThis as { IDBKeyRange?: unknown }).IDBKeyRange ??= IDBKeyRange;
 
 let storageCounter = 0;
 /** A storage name no other client has used: a separate device. */

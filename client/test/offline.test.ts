@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { IDBDatabase } from "fake-indexeddb";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { QuerySnapshot } from "../src/api/types";
 import { KelvoraError } from "../src/wire/errors";
 import { increment } from "../src/wire/values";
@@ -100,6 +101,24 @@ describe("offline writes", () => {
       () => snaps.at(-1)?.metadata.hasPendingWrites === false && !snaps.at(-1)?.metadata.fromCache,
       "the confirmed snapshot",
     );
+  });
+
+  it("a burst of writes is stored in one transaction, and the server's answers to it in one more", async () => {
+    const { employee, employeeClient } = await setUp();
+    employeeClient.engine.setNetworkEnabled(false);
+    await waitFor(() => !employeeClient.online, "offline");
+    // Every cache or queue write goes in a transaction over the documents' store.
+    const begun = vi.spyOn(IDBDatabase.prototype, "transaction");
+    const grouped = () =>
+      begun.mock.calls.filter(([stores]) => [...stores].includes("docs")).length;
+    const tasks = employeeClient.db.collection(`users/${employee.uid}/tasks`);
+    const writes = Array.from({ length: 30 }, (_, n) => tasks.doc(`b${n}`).set(shiftDoc(`${n}`)));
+    await waitFor(async () => (await employeeClient.engine.pendingCount()) === 30, "stored");
+    expect(grouped()).toBe(1);
+    employeeClient.engine.setNetworkEnabled(true);
+    await Promise.all(writes);
+    expect(grouped()).toBe(2);
+    begun.mockRestore();
   });
 
   it.each([

@@ -9,6 +9,8 @@ import {
   signInThroughUi,
   test,
 } from "../fixtures";
+import { clockInAt, openActivity, openDetails, seedShift } from "./review_helpers";
+import { chat, dashboard, seedMessage } from "./chat_helpers";
 
 async function violations(page: Page) {
   const result = await new AxeBuilder({ page })
@@ -48,6 +50,82 @@ test.describe("accessibility of the account screens", () => {
     expect(await violations(page)).toEqual([]);
     await page.getByRole("button", { name: "Profile" }).click();
     await expect(page.getByRole("button", { name: "Delete Account" })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+});
+
+test.describe("accessibility of the manager's review screens", () => {
+  test("the map, an employee's details and a shift's detail view", async ({ page, seed }) => {
+    const manager = await seed.createManager();
+    const employee = await seed.createEmployee(manager, { name: "Erin Employee" });
+    await clockInAt(await seed.signedIn(employee), employee, {
+      lat: 52.52,
+      lon: 13.405,
+      address: "Berlin",
+    });
+    await seedShift(seed, employee, "one", {
+      at: new Date(Date.UTC(2024, 2, 5, 9, 5)),
+      breaks: [60, 90],
+    });
+    await openApp(page);
+    await signInThroughUi(page, manager, "manager");
+    await expectManagerShell(page);
+    await openActivity(page);
+    await expect(page.getByRole("region", { name: "Employees map" })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await openDetails(page, "Erin Employee");
+    await page.getByRole("button", { name: "Shifts" }).click();
+    await expect(page.getByRole("button", { name: "shift 1" })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole("button", { name: "shift 1" }).click();
+    await expect(page.getByRole("heading", { name: "Shift Overview" })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+});
+
+test.describe("accessibility of chat and the manager's console", () => {
+  test("dashboard tabs, add employee, both chats, the full-screen picture and the offline notice", async ({
+    page,
+    context,
+    seed,
+  }) => {
+    const manager = await seed.createManager();
+    const employee = await seed.createEmployee(manager, { name: "Erin Employee" });
+    await seedMessage(seed, employee, manager, "hello");
+
+    await openApp(page);
+    await signInThroughUi(page, manager, "manager");
+    await expectManagerShell(page);
+    await dashboard.employee(page, "Erin Employee").click();
+    await expect(page.getByRole("button", { name: "Delete employee" })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await dashboard.tab(page, "Messages").click();
+    await screens
+      .top(page)
+      .getByRole("button", { name: /Erin Employee/ })
+      .click();
+    await expect(chat.bubble(page, "hello")).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Add New Employee" }).click();
+    await expect(page.getByRole("heading", { name: "Add New User" })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Profile" }).click();
+    await page.getByRole("button", { name: "Log Out" }).click();
+
+    await signInThroughUi(page, employee, "employee");
+    await expectEmployeeShell(page);
+    await screens.tab(page, "Chat").click();
+    await chat.sendPicture(page, [20, 120, 200]);
+    await page.getByRole("button", { name: "Open picture" }).click();
+    await expect(page.getByRole("button", { name: "Close picture" })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await page.getByRole("button", { name: "Close picture" }).click();
+    await expect(chat.bubble(page, "hello")).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+    await context.setOffline(true);
+    await expect(page.getByText("You cannot chat with admin", { exact: false })).toBeVisible();
     expect(await violations(page)).toEqual([]);
   });
 });

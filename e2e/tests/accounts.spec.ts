@@ -288,7 +288,8 @@ test.describe("sign-out", () => {
     await signInThroughUi(page, manager, "manager");
     await expectManagerShell(page);
     await page.getByRole("button", { name: "Profile" }).click();
-    await expect(page.getByText("Max Manager")).toBeVisible();
+    // The dashboard beneath lists the manager's own record too.
+    await expect(screens.top(page).getByText("Max Manager")).toBeVisible();
     // The system back closes the profile; the shell stays.
     await page.goBack();
     await expect(screens.adminHeading(page)).toBeVisible();
@@ -392,7 +393,7 @@ test.describe("account deletion", () => {
     await expectManagerShell(page);
     await page.getByRole("button", { name: "Profile" }).click();
     await expect(page.getByRole("heading", { name: "Profile" })).toBeVisible();
-    await expect(page.getByText("Dana Deleter")).toHaveCount(0);
+    await expect(screens.top(page).getByText("Dana Deleter")).toHaveCount(0);
     await page.getByRole("button", { name: "Delete Account" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
     await expect(page.getByText(/^Failed to delete account: .+/)).toBeVisible();

@@ -75,7 +75,7 @@ test.describe("an employee's day", () => {
     await expect(timeline.nth(1)).toHaveText(rowPattern("Break Starts"));
     await expect(timeline.nth(2)).toHaveText(rowPattern("Break Ends"));
     await expect(timeline.nth(3)).toHaveText(rowPattern("Break Starts"));
-    await expect(page.getByText(/^Clock in at \d{1,2}:\d{1,2} [AP]M$/).first()).toBeVisible();
+    await expect(page.getByText(/^Clock in at \d{1,2}:\d{2} [AP]M$/).first()).toBeVisible();
     await page.getByLabel("Add a note").fill("Done for today");
     await home.button(page, "Clock Out").click();
 

@@ -23,17 +23,18 @@ test.describe("start-up and splash routing", () => {
     expect(await readSession(page)).toEqual({});
   });
 
-  test("a stored manager session opens the manager shell without reading the backend", async ({
+  test("a stored manager session opens the manager shell without reading a record", async ({
     page,
   }) => {
+    // The dashboard's own lists are queries; the routing itself reads no document.
     const reads: string[] = [];
     page.on("request", (request) => {
-      if (/\/v1\/(get|query)\b/.test(request.url())) reads.push(request.url());
+      if (/\/v1\/get\b/.test(request.url())) reads.push(request.url());
     });
     page.on("websocket", (socket) =>
       socket.on("framesent", (frame) => {
         const text = String(frame.payload);
-        if (text.includes('"doc"') || text.includes('"query"')) reads.push(text);
+        if (text.includes('"doc"')) reads.push(text);
       }),
     );
     await storeSession(page, { isLoggedIn: true, isAdmin: true, uid: "no-such-manager" });

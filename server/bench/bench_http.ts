@@ -1,21 +1,4 @@
-/** A JSON POST to a Kelvora server; throws on an error status. */
-export async function post<T>(
-  base: string,
-  route: string,
-  body: unknown,
-  token?: string,
-): Promise<T> {
-  const response = await fetch(base + route, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${route}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
+import { post } from "./bench_process";
 
 /** A signed-up manager with their user record, through `base`. */
 export async function newManager(base: string): Promise<{ token: string; uid: string }> {

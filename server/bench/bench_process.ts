@@ -52,3 +52,22 @@ export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
+
+/** POSTs JSON to the server and answers the JSON reply; a refusal throws. */
+export async function post<T>(
+  base: string,
+  route: string,
+  body: unknown,
+  token?: string,
+): Promise<T> {
+  const response = await fetch(base + route, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${route}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}

@@ -1,8 +1,8 @@
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
-import { freePort, spawnTs } from "./bench_process";
-import { newManager, post } from "./bench_http";
+import { freePort, post, spawnTs } from "./bench_process";
+import { newManager } from "./bench_http";
 
 const BROADCAST = fileURLToPath(new URL("./broadcast_server.ts", import.meta.url));
 export const SUBSCRIBERS = 1000;

@@ -1,5 +1,8 @@
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
+import { constants as zlib } from "node:zlib";
 import websocket from "@fastify/websocket";
+import { KelvoraError } from "@kelvora/client/wire";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { AccountService, accountRoutes, authenticator, Sessions } from "./accounts";
 import { appStaticPlugin } from "./app_static";
@@ -8,18 +11,25 @@ import { filesPlugin } from "./files";
 import { geocodingPlugin } from "./geocoding";
 import { documentRoutes } from "./http/document_routes";
 import { errorHandling } from "./http/error_handler";
+import { liveSocketError, protocolGuards } from "./http/protocol_guards";
+import { HTTP_TIMEOUTS, serverOptions, type HttpTimeouts } from "./http/server_options";
 import { ChangeFeed, LiveHub } from "./live";
 import { DOCUMENT_INDEXES, DocumentStore, openEngine } from "./store";
 
 const DAY_MS = 24 * 3600_000;
 // Room for a 1 MiB document with its JSON escaping, inside one commit.
 const JSON_BODY_LIMIT = 4 * 1024 * 1024;
+// A live message is an auth, a sub or an unsub: a query of bounded size, never a document.
+const LIVE_MESSAGE_LIMIT = 256 * 1024;
+const LIVE_PATH = "/v1/live";
 
 export interface BuildOptions {
   /** Fastify logging; default on at the configured level. */
   logger?: boolean;
   /** Where log lines go (default standard output). */
   logStream?: NodeJS.WritableStream;
+  /** Overrides of the HTTP timeouts. */
+  timeouts?: Partial<HttpTimeouts>;
 }
 
 /** Logs name the route, never a query string (download URLs carry tokens) or a body. */
@@ -45,6 +55,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
+    ...serverOptions({ ...HTTP_TIMEOUTS, ...options.timeouts }),
     logger: loggerOptions(config, options),
     bodyLimit: JSON_BODY_LIMIT,
     // Documents may have a field named "__proto__"; the value decoder keeps it an ordinary field.
@@ -93,13 +104,35 @@ export async function buildServer(
     allowedHeaders: ["authorization", "content-type"],
     exposedHeaders: ["retry-after"],
     maxAge: 600,
+    // An OPTIONS that is no preflight (OPTIONS *, a probe) gets the same answer, not a text error.
+    strictPreflight: false,
   });
-  await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
+  // API answers of a kilobyte or more go compressed when the client accepts it; brotli at a
+  // quality cheap enough to run on every answer. Request bodies are never inflated.
+  await app.register(compress, {
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    globalDecompression: false,
+  });
+  await app.register(websocket, {
+    errorHandler: liveSocketError,
+    options: { maxPayload: LIVE_MESSAGE_LIMIT },
+  });
+  protocolGuards(app, LIVE_PATH);
 
   app.get("/healthz", async () => ({ ok: true }));
   accountRoutes(app, accounts, sessions);
   documentRoutes(app, store, sessions);
-  app.get("/v1/live", { websocket: true }, (socket) => hub.accept(socket));
+  app.route({
+    method: "GET",
+    url: LIVE_PATH,
+    handler: async (_request, reply) => {
+      reply.header("upgrade", "websocket");
+      throw new KelvoraError("upgrade-required", `${LIVE_PATH} speaks WebSocket only.`);
+    },
+    wsHandler: (socket) => hub.accept(socket),
+  });
 
   await app.register(filesPlugin, {
     dataDir: config.dataDir,

@@ -133,6 +133,61 @@ describe("document writes", () => {
   });
 });
 
+describe("what a caller may not see", () => {
+  it("answers the same whether another user's document exists or not", async () => {
+    const owner = await newManager(server);
+    const ownEmployee = await newEmployee(server, owner);
+    const shift = `users/${owner.uid}/tasks/s1`;
+    const conversation = `users/${owner.uid}/messages/${ownEmployee.uid}`;
+    const setUp = await commit(server, owner, [
+      { kind: "set", path: shift, data: { checkedOut: false } },
+      { kind: "set", path: conversation, data: { lastMessage: "x" } },
+    ]);
+    expect(setUp.body.results.map((r) => r.ok)).toEqual([true, true]);
+    const pairs: [name: string, existing: string, missing: string][] = [
+      ["a user document", `users/${owner.uid}`, "users/nobody-at-all"],
+      ["a shift", shift, `users/${owner.uid}/tasks/none`],
+      ["a conversation", conversation, `users/${owner.uid}/messages/nobody`],
+    ];
+    const writes: [name: string, write: (path: string) => Parameters<typeof commit>[2][number]][] =
+      [
+        ["update", (path) => ({ kind: "update", path, data: { isActive: true } })],
+        ["an increment", (path) => ({ kind: "update", path, data: { checkedOut: { $inc: 1 } } })],
+        [
+          "an update past 1 MiB",
+          (path) => ({ kind: "update", path, data: { note: "x".repeat(1 << 20) } }),
+        ],
+        ["a set of the wrong shape", (path) => ({ kind: "set", path, data: { isAdmin: "yes" } })],
+        ["delete", (path) => ({ kind: "delete", path })],
+      ];
+    for (const [place, existing, missing] of pairs) {
+      for (const [name, write] of writes) {
+        const answers = await Promise.all(
+          [existing, missing].map(async (path) => {
+            const result = (await commit(server, employee, [write(path)])).body.results[0]!;
+            return result.error;
+          }),
+        );
+        expect({ place, name, answers }).toEqual({
+          place,
+          name,
+          answers: [answers[0], answers[0]],
+        });
+        expect(answers[0]).toMatchObject({ code: "permission-denied" });
+      }
+      const reads = await Promise.all(
+        [existing, missing].map((path) =>
+          call(server, "POST", "/v1/get", { path }, employee.token),
+        ),
+      );
+      expect(reads.map((r) => [r.status, r.body])).toEqual([
+        [403, reads[0]!.body],
+        [403, reads[0]!.body],
+      ]);
+    }
+  });
+});
+
 describe("exactly-once writes", () => {
   it("answers a resend with the first outcome and applies it once", async () => {
     const record = `users/${manager.uid}/messages/${employee.uid}`;
@@ -237,6 +292,32 @@ describe("bad input", () => {
       "valid",
       400,
       "invalid-query",
+    ],
+    [
+      "a query with more filters than allowed",
+      "/v1/query",
+      {
+        query: {
+          parent: "users",
+          where: Array.from({ length: 11 }, (_, i) => ({ field: `f${i}`, op: "==", value: i })),
+        },
+      },
+      "valid",
+      400,
+      "invalid-argument",
+    ],
+    [
+      "a filter value of megabytes",
+      "/v1/query",
+      {
+        query: {
+          parent: "users",
+          where: [{ field: "checkInNote", op: "==", value: "x".repeat(3 * 1024 * 1024) }],
+        },
+      },
+      "valid",
+      400,
+      "invalid-argument",
     ],
     [
       "a query on a document path",

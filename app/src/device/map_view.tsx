@@ -91,10 +91,15 @@ export function MapView(props: MapViewProps) {
     // The map may be laid out after it is created (tabs, transitions).
     const resize = new ResizeObserver(() => created.invalidateSize());
     resize.observe(element.current!);
+    let removed = false;
     onMapCreated?.({
-      animateCamera: (next) => created.flyTo([next.latitude, next.longitude], created.getZoom()),
+      // A holder may keep the controller after its map is gone; it then moves nothing.
+      animateCamera: (next) => {
+        if (!removed) created.flyTo([next.latitude, next.longitude], created.getZoom());
+      },
     });
     return () => {
+      removed = true;
       resize.disconnect();
       created.remove();
       map.current = null;

@@ -13,9 +13,16 @@ export interface DialogOptions {
   label?: string;
 }
 
+export interface PageOptions {
+  /** Whether the page slides in (default); a page with a transition of its own says false. */
+  slide?: boolean;
+}
+
 export interface RouteEntry {
   readonly key: number;
   readonly kind: RouteKind;
+  /** Pages only: whether it slides in. */
+  readonly slide: boolean;
   readonly element: ReactNode;
   readonly dialog: Required<Omit<DialogOptions, "label">> & { label?: string };
   readonly settle: (result: unknown) => void;
@@ -55,7 +62,7 @@ export class AppNavigator extends ChangeNotifier {
   private entry<T>(
     kind: RouteKind,
     element: ReactNode,
-    options: DialogOptions = {},
+    options: DialogOptions & PageOptions = {},
   ): [RouteEntry, Promise<T | undefined>] {
     let settle!: (result: unknown) => void;
     const promise = new Promise<T | undefined>((resolve) => {
@@ -65,6 +72,7 @@ export class AppNavigator extends ChangeNotifier {
       key: this.nextKey++,
       kind,
       element,
+      slide: options.slide ?? true,
       dialog: {
         barrierDismissible: options.barrierDismissible ?? true,
         bare: options.bare ?? false,
@@ -76,8 +84,8 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   /** Opens a page on top; resolves with the value the page is popped with. */
-  push<T = unknown>(element: ReactNode): Promise<T | undefined> {
-    const [entry, promise] = this.entry<T>(RouteKind.page, element);
+  push<T = unknown>(element: ReactNode, options: PageOptions = {}): Promise<T | undefined> {
+    const [entry, promise] = this.entry<T>(RouteKind.page, element, options);
     this.stack.push(entry);
     this.notifyListeners();
     return promise;

@@ -1,9 +1,15 @@
 import { cloneElement, isValidElement, useEffect, useRef, type ReactNode } from "react";
-import Dialog from "@mui/material/Dialog";
 import { appNavigator, RouteKind, type AppNavigator, type RouteEntry } from "./app_navigator";
 import { bindBrowserHistory } from "./history_binding";
+import { RouteContent } from "./route_content";
 import { RouteKeyContext } from "./route_context";
 import { useListen } from "../providers/registry";
+import { LazyChunk } from "../utils/lazy_chunk";
+import { LoadBoundary } from "../utils/load_boundary";
+
+// The dialog frame comes with the first framed dialog: the login route shows none.
+export const dialogFrameChunk = new LazyChunk(() => import("@mui/material/Dialog"));
+const Dialog = dialogFrameChunk.component("default");
 
 /** A fresh element each render, so pages re-render when the root does (window size changes). */
 function renderFresh(element: ReactNode): ReactNode {
@@ -14,17 +20,30 @@ function PageView(props: { entry: RouteEntry; visible: boolean }) {
   const element = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const page = element.current;
-    // Keyboard and screen reader users continue on the page that came to the top.
-    if (props.visible && page && !page.contains(document.activeElement)) {
-      page.focus({ preventScroll: true });
-    }
+    if (!props.visible || !page) return;
+    // Keyboard and screen reader users continue on the page that came to the top. Once it is
+    // drawn: focusing it in the same task would lay the whole page out there, one long task.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!page.contains(document.activeElement)) page.focus({ preventScroll: true });
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [props.visible]);
   return (
     <div
       ref={element}
       tabIndex={-1}
-      // The first page of the run appears as it is; every later one slides in.
-      className={props.entry.key === 1 ? "kelvora-page" : "kelvora-page kelvora-page-enter"}
+      // The first page of the run appears as it is; every later one slides in unless told not to.
+      className={
+        props.entry.key === 1 || !props.entry.slide
+          ? "kelvora-page"
+          : "kelvora-page kelvora-page-enter"
+      }
       data-route={props.entry.key}
       aria-hidden={!props.visible}
       inert={!props.visible}
@@ -38,26 +57,42 @@ function PageView(props: { entry: RouteEntry; visible: boolean }) {
         visibility: props.visible ? "visible" : "hidden",
       }}
     >
-      <RouteKeyContext value={props.entry.key}>{renderFresh(props.entry.element)}</RouteKeyContext>
+      <RouteKeyContext value={props.entry.key}>
+        <RouteContent>{renderFresh(props.entry.element)}</RouteContent>
+      </RouteKeyContext>
     </div>
   );
 }
 
-function DialogView(props: { entry: RouteEntry; navigator: AppNavigator }) {
+// Above MUI's own layers (its modals sit at 1300), and each route above the ones before it: a
+// dialog opened while a loader is shown comes in front of the loader, a loader in front of a dialog.
+const ROUTE_LAYER = 1500;
+
+function DialogView(props: { entry: RouteEntry; navigator: AppNavigator; layer: number }) {
   const { entry, navigator } = props;
-  const content = <RouteKeyContext value={entry.key}>{renderFresh(entry.element)}</RouteKeyContext>;
-  if (entry.dialog.bare) return content;
+  const content = (
+    <RouteKeyContext value={entry.key}>
+      <RouteContent>{renderFresh(entry.element)}</RouteContent>
+    </RouteKeyContext>
+  );
+  if (entry.dialog.bare) {
+    return <div style={{ position: "relative", zIndex: ROUTE_LAYER + props.layer }}>{content}</div>;
+  }
   return (
-    <Dialog
-      open
-      aria-label={entry.dialog.label}
-      disableEscapeKeyDown={!entry.dialog.barrierDismissible}
-      onClose={() => {
-        if (entry.dialog.barrierDismissible) navigator.removeRoute(entry.key, undefined);
-      }}
-    >
-      {content}
-    </Dialog>
+    // Should the frame not load, the dialog still shows, unframed.
+    <LoadBoundary fallback={null} failed={() => content}>
+      <Dialog
+        open
+        style={{ zIndex: ROUTE_LAYER + props.layer }}
+        aria-label={entry.dialog.label}
+        disableEscapeKeyDown={!entry.dialog.barrierDismissible}
+        onClose={() => {
+          if (entry.dialog.barrierDismissible) navigator.removeRoute(entry.key, undefined);
+        }}
+      >
+        {content}
+      </Dialog>
+    </LoadBoundary>
   );
 }
 
@@ -90,11 +125,12 @@ export function NavigatorHost(props: { navigator?: AppNavigator; initialPage: ()
       {pages.map((entry) => (
         <PageView key={entry.key} entry={entry} visible={entry === topPage} />
       ))}
-      {navigator.entries
-        .filter((entry) => entry.kind === RouteKind.dialog)
-        .map((entry) => (
-          <DialogView key={entry.key} entry={entry} navigator={navigator} />
-        ))}
+      {navigator.entries.map(
+        (entry, layer) =>
+          entry.kind === RouteKind.dialog && (
+            <DialogView key={entry.key} entry={entry} navigator={navigator} layer={layer} />
+          ),
+      )}
     </>
   );
 }

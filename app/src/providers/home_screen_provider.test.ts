@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebPreferencesStore, type PreferencesStore } from "../device/preferences_store";
-import type { ShiftClock } from "../utils/shift_clock";
-import { formatDateTimeText } from "../utils/time_texts";
+import type { ShiftClock } from "../shift/shift_clock";
+import { formatDateTimeText } from "../shift/time_texts";
 import { HomeScreenProvider } from "./home_screen_provider";
 
 const START = new Date(2024, 2, 5, 9, 0, 0, 0);
@@ -21,6 +21,11 @@ function fakeClock() {
         mono += step * 1000;
         vi.advanceTimersByTime(step);
       }
+    },
+    /** Time passes between two ticks, as when a button is tapped. */
+    between(ms: number) {
+      wall += ms;
+      mono += ms * 1000;
     },
     /** The device clock jumps; the monotonic one does not. */
     setWall(date: Date) {
@@ -222,6 +227,28 @@ describe("restore from the stored keys", () => {
     holder.dispose();
     await holder.restored;
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("a pause between two ticks", () => {
+  it("shows the total it stores, which a restart shows too", async () => {
+    const d = device();
+    const holder = await d.open();
+    await holder.start();
+    d.time.advance(2950);
+    expect(holder.result).toBe("00h : 00m : 02s");
+    d.time.between(60);
+    await holder.stopMain();
+    expect(holder.result).toBe("00h : 00m : 03s");
+    await vi.waitFor(async () =>
+      expect(await d.store.getString("pausedDuration")).toBe(
+        '{"hours":"0","minutes":"0","seconds":"3"}',
+      ),
+    );
+    holder.dispose();
+    const reopened = await d.open();
+    d.time.advance(100);
+    expect(reopened.result).toBe("00h : 00m : 03s");
   });
 });
 

@@ -1,6 +1,6 @@
 import { preferencesStore, type PreferencesStore } from "../device/preferences_store";
-import { systemClock, Stopwatch, type ShiftClock } from "../utils/shift_clock";
-import { decodeHistory, encodeHistory, type BreakHistory } from "../utils/shift_history";
+import { systemClock, Stopwatch, type ShiftClock } from "../shift/shift_clock";
+import { decodeHistory, encodeHistory, type BreakHistory } from "../shift/shift_history";
 import {
   durationDisplayText,
   durationLogText,
@@ -8,7 +8,7 @@ import {
   formatDateTimeText,
   parseDateTimeMicros,
   parsePausedDuration,
-} from "../utils/time_texts";
+} from "../shift/time_texts";
 import { ChangeNotifier } from "./change_notifier";
 import { TimerDisplay, ZERO_DISPLAY } from "./timer_display";
 
@@ -133,6 +133,9 @@ export class HomeScreenProvider extends ChangeNotifier {
     void this._savePausedDurationToPrefs(this.store, total);
     this.cancelTick();
     this.stopwatch.stop();
+    // The last tick may be up to 100 ms old; show the total that was stored, so the break reads
+    // the same before and after a restart.
+    this._updateResult(total);
     this.isPaused = true;
     this.notifyListeners();
   }

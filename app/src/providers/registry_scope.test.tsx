@@ -8,7 +8,7 @@ import {
   useOwnedProvider,
   useProvider,
 } from "./registry";
-import { useTestRoot } from "../utils/screen_test_harness";
+import { useTestRoot } from "../../test/screen_test_harness";
 
 class TimerProvider extends ChangeNotifier {
   ticks = 0;

@@ -9,8 +9,8 @@ import { showSnackBar } from "../navigation/snack_bar";
 import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { errorText } from "../utils/error_text";
-import { LoginScreen } from "./login_screen";
 import { LogOutRow, ProfileBody, ProfileRow } from "./profile_parts";
+import { Screens } from "./screen_registry";
 
 class NoUserRecordError extends Error {
   readonly code = "no-user-record";
@@ -40,7 +40,7 @@ export async function deleteAccount(): Promise<void> {
     await backend().auth.deleteCurrentUser();
     await session.falseIsLoggedIn();
     showSnackBar("Account successfully deleted");
-    void appNavigator.replaceAll(<LoginScreen />);
+    void appNavigator.replaceAll(<Screens.LoginScreen />);
   } catch (error) {
     showSnackBar(`Failed to delete account: ${errorText(error)}`);
   }

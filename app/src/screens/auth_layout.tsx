@@ -1,7 +1,7 @@
 import Button from "@mui/material/Button";
 import type { CSSProperties, ReactNode } from "react";
-import appLogo from "../assets/images/app_logo.png";
 import { AppColors } from "../theme/app_colors";
+import { AppLogoImage } from "../utils/app_logo";
 import { AppConstants } from "../utils/constants/app_constants";
 import { CustomTextField, type CustomTextFieldProps } from "../utils/custom_text_field";
 import { Form, type FormKey } from "../utils/form";
@@ -34,10 +34,13 @@ function AuthColumn(props: { children: ReactNode }) {
 
 function AppLogo() {
   return (
-    <img
-      src={appLogo}
-      alt="Kelvora"
-      style={{ height: getProportionateScreenHeight(250), maxWidth: "100%", objectFit: "contain" }}
+    <AppLogoImage
+      style={{
+        height: getProportionateScreenHeight(250),
+        width: "auto",
+        maxWidth: "100%",
+        objectFit: "contain",
+      }}
     />
   );
 }
@@ -200,7 +203,8 @@ export function RoleToggleBox(props: { children: ReactNode }) {
         background: AppColors.white,
         border: `1px solid ${AppColors.toggleBorder}`,
         borderRadius: 10,
-        overflow: "hidden",
+        // No clipping: a choice's square corners stay square (the sign-up screen's one choice
+        // fills the row with only its left corners rounded).
       }}
     >
       {props.children}

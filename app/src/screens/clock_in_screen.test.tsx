@@ -6,8 +6,8 @@ import {
   installFakeDevices,
   openPage,
   useScreenTestEnvironment,
-} from "../utils/screen_test_harness";
-import { recordingBackend } from "../utils/shift_test_backend";
+} from "../../test/screen_test_harness";
+import { recordingBackend } from "../../test/shift_test_backend";
 import { ClockInScreen } from "./clock_in_screen";
 
 const screen = useScreenTestEnvironment({ quietLog: true });

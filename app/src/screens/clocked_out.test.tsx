@@ -5,8 +5,8 @@ import {
   installFakeDevices,
   openPage,
   useScreenTestEnvironment,
-} from "../utils/screen_test_harness";
-import { recordingBackend } from "../utils/shift_test_backend";
+} from "../../test/screen_test_harness";
+import { recordingBackend } from "../../test/shift_test_backend";
 import { Timestamp } from "@kelvora/client";
 import { ClockedOutScreen } from "./clocked_out";
 
@@ -35,7 +35,7 @@ describe("the clock-out page", () => {
     const fake = recordingBackend({ uid: "u1", autoSettle: true, shift: SHIFT });
     setBackend(fake.backend);
     const { result } = await openClockOut();
-    expect(screen.container.textContent).toContain("Clock in at 1:7 PM");
+    expect(screen.container.textContent).toContain("Clock in at 1:07 PM");
     expect(screen.container.textContent).toContain("(05-03-2024)");
     const rows = [...screen.container.querySelectorAll('[aria-label="Shift timeline"] li')].map(
       (li) => li.textContent,

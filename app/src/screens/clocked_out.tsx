@@ -1,65 +1,36 @@
-import CloseIcon from "@mui/icons-material/Close";
-import LocationOnOutlinedIcon from "@mui/icons-material/LocationOnOutlined";
 import SaveIcon from "@mui/icons-material/Save";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
 import type { ValueMap } from "@kelvora/client";
-import { useState, type ReactNode } from "react";
+import { useState } from "react";
 import { device, isOffline, preferencesStore, type Position } from "../device";
 import { useRoute } from "../navigation/route_context";
 import { ClockInProvider } from "../providers/clockin_provider";
 import { useProvider } from "../providers/registry";
 import { DatabaseServices } from "../services/database_services";
-import { AppColors } from "../theme/app_colors";
 import { CentredLoading } from "../utils/centred_box";
 import { AppConstants, showToastIos } from "../utils/constants/app_constants";
 import { useTextEditingController } from "../utils/form";
-import { ShiftColors } from "../utils/shift_colors";
-import { ShiftNoteField } from "../utils/shift_note_field";
-import { ShiftHeading } from "../utils/shift_heading";
-import { NowText } from "../utils/shift_now";
+import { ShiftNoteField } from "../shift/ui/shift_note_field";
+import { ShiftHeading } from "../shift/ui/shift_heading";
+import {
+  OVERVIEW_TEXT,
+  OverviewPage,
+  OverviewTimeBox,
+  OverviewTitle,
+  TimelineSection,
+} from "../shift/ui/shift_overview_parts";
+import { NowText } from "../shift/ui/shift_now";
 import { errorText } from "../utils/error_text";
-import { useConnectionStatus } from "../utils/shift_connectivity";
-import { decodeHistoryOrEmpty, type BreakHistory } from "../utils/shift_history";
-import { acquirePosition, lookUpAddress } from "../utils/shift_location";
-import { ShiftMapBox } from "../utils/shift_map_box";
-import { checkInPosition, clockInDateText, clockInTimeText } from "../utils/shift_overview";
-import { ShiftPhotoArea } from "../utils/shift_photo_area";
-import { lookUpCurrentAddress, useShiftPageStartUp } from "../utils/shift_start_up";
-import { submitShift } from "../utils/shift_submit";
-import { ShiftTimeline } from "../utils/shift_timeline";
+import { useConnectionStatus } from "../utils/connection_status";
+import { decodeHistoryOrEmpty, type BreakHistory } from "../shift/shift_history";
+import { acquirePosition, lookUpAddress } from "../shift/shift_location";
+import { ShiftMapBox } from "../shift/ui/shift_map_box";
+import { checkInPosition, clockInDateText, clockInTimeText } from "../shift/shift_overview";
+import { ShiftPhotoArea } from "../shift/ui/shift_photo_area";
+import { lookUpCurrentAddress, useShiftPageStartUp } from "../shift/ui/shift_start_up";
+import { submitShift } from "../shift/ui/shift_submit";
 import { buildVerticalSpace } from "../utils/size_config";
-
-const LABEL = AppConstants.robotoFlexStyle({ color: AppColors.grey, fontSize: 14 });
-
-function OverviewBox(props: { children: ReactNode }) {
-  return (
-    <div
-      style={{
-        border: `1px solid ${ShiftColors.outline}`,
-        borderRadius: 8,
-        padding: "10px 16px",
-        display: "flex",
-        flexDirection: "column",
-        gap: 8,
-      }}
-    >
-      {props.children}
-    </div>
-  );
-}
-
-function AddressRow(props: { address: string; gap: number }) {
-  return (
-    <div style={{ display: "flex", alignItems: "flex-start", gap: props.gap }}>
-      <LocationOnOutlinedIcon fontSize="small" aria-hidden />
-      <span style={{ ...AppConstants.robotoFlexStyle({ fontSize: 14 }), overflowWrap: "anywhere" }}>
-        {props.address}
-      </span>
-    </div>
-  );
-}
 
 function ClockOutPhoto() {
   const photos = useProvider(ClockInProvider);
@@ -159,23 +130,8 @@ function _ClockedOutScreenState() {
 
   const clockInAt = clockInTimeText(shiftData);
   return (
-    <div
-      style={{
-        padding:
-          "calc(31px + env(safe-area-inset-top)) 21px calc(31px + env(safe-area-inset-bottom))",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "stretch",
-      }}
-    >
-      <div style={{ display: "flex", alignItems: "center", gap: 16 }}>
-        <IconButton aria-label="Close" edge="start" onClick={() => route.close()}>
-          <CloseIcon />
-        </IconButton>
-        <h1 style={AppConstants.robotoFlexStyle({ fontSize: 20, fontWeight: 700 })}>
-          Shift Overview
-        </h1>
-      </div>
+    <OverviewPage>
+      <OverviewTitle onClose={() => route.close()} />
       {buildVerticalSpace(16)}
       <ShiftHeading
         title="Task"
@@ -187,49 +143,29 @@ function _ClockedOutScreenState() {
         }
       />
       {buildVerticalSpace(16)}
-      <span style={LABEL}>Clock in time</span>
-      <OverviewBox>
-        <div style={{ display: "flex", alignItems: "center" }}>
-          <span style={AppConstants.robotoFlexStyle({ fontSize: 16, fontWeight: 600 })}>
-            {`Clock in at ${clockInAt}`}
-          </span>
-          <span style={{ flex: 1 }} />
-          <span
-            style={AppConstants.robotoFlexStyle({ fontSize: 16 })}
-          >{` (${clockInDateText(shiftData)})`}</span>
-        </div>
-        <Divider />
-        <AddressRow address={checkInAddress} gap={10} />
-      </OverviewBox>
-      <span style={LABEL}>Clock out</span>
-      <OverviewBox>
-        <NowText
-          pattern="hh:mm a"
-          style={AppConstants.robotoFlexStyle({ fontSize: 16, fontWeight: 600 })}
-        />
-        <Divider />
-        <AddressRow address={currentAddress} gap={16} />
-      </OverviewBox>
+      <span style={OVERVIEW_TEXT}>Clock in time</span>
+      <OverviewTimeBox
+        time={`Clock in at ${clockInAt}`}
+        aside={` (${clockInDateText(shiftData)})`}
+        address={checkInAddress}
+        addressGap={10}
+      />
+      <span style={OVERVIEW_TEXT}>Clock out</span>
+      <OverviewTimeBox
+        time={<NowText pattern="hh:mm a" />}
+        address={currentAddress}
+        addressGap={16}
+      />
       {buildVerticalSpace(16)}
-      <h2
-        style={AppConstants.robotoFlexStyle({
-          fontSize: 16,
-          fontWeight: 700,
-          color: AppColors.black,
-        })}
-      >
-        Shift Timeline
-      </h2>
-      {buildVerticalSpace(12)}
-      <ShiftTimeline history={history} />
+      <TimelineSection history={history} />
       <Divider />
-      <span style={LABEL}>Upload Picture</span>
+      <span style={OVERVIEW_TEXT}>Upload Picture</span>
       {buildVerticalSpace(2)}
       <ClockOutPhoto />
-      <span style={LABEL}>Location</span>
+      <span style={OVERVIEW_TEXT}>Location</span>
       <ShiftMapBox position={position} build={build} />
       {buildVerticalSpace(20)}
-      <span style={LABEL}>Note</span>
+      <span style={OVERVIEW_TEXT}>Note</span>
       {buildVerticalSpace(9)}
       <ShiftNoteField controller={noteController} />
       {buildVerticalSpace(20)}
@@ -241,6 +177,6 @@ function _ClockedOutScreenState() {
       >
         Clock Out
       </Button>
-    </div>
+    </OverviewPage>
   );
 }

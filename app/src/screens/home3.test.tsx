@@ -1,10 +1,13 @@
 import { act } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { appNavigator } from "../navigation/app_navigator";
-import { useScreenTestEnvironment } from "../utils/screen_test_harness";
+import { useScreenTestEnvironment } from "../../test/screen_test_harness";
 import { HomeScreenExtra3 } from "./home3";
 
-const screen = useScreenTestEnvironment();
+// The timer writes its diagnostics to the console; the tests check the ones they expect.
+const screen = useScreenTestEnvironment({ quietLog: true });
+const logged = () => vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
+const NO_PAUSE_YET = "Error while formatting old date 0:00:00.000000";
 const show = () => screen.render(<HomeScreenExtra3 />);
 const button = screen.buttonNamed;
 
@@ -16,32 +19,43 @@ const status = () => screen.container.querySelector(".timer-status")?.textConten
 
 describe("the home screen's states", () => {
   it.each([
-    { name: "not started", bools: {}, status: "Timer is Not started yet!", buttons: ["Clock In"] },
+    {
+      name: "not started",
+      bools: {},
+      status: "Timer is Not started yet!",
+      buttons: ["Clock In"],
+      logs: [],
+    },
     {
       name: "running",
       bools: { isStarted: true, paused: false },
       startedNow: true,
       status: "Timer running!",
       buttons: ["Clock Out", "Pause Timer"],
+      // No break yet, so no paused duration is stored.
+      logs: [NO_PAUSE_YET],
     },
     {
       name: "on a break",
       bools: { isStarted: true, paused: true },
       status: "Timer has been paused!",
       buttons: ["Clock Out", "Resume Timer"],
+      logs: [NO_PAUSE_YET],
     },
     {
       name: "clocked out",
       bools: { isStarted: true, paused: true, isCheckedOut: true },
       status: "Timer is Clocked Out",
       buttons: ["Clocked Out", "Finish Shift"],
+      logs: [NO_PAUSE_YET],
     },
-  ])("$name", async ({ bools, startedNow, status: text, buttons: labels }) => {
+  ])("$name", async ({ bools, startedNow, status: text, buttons: labels, logs }) => {
     for (const [key, value] of Object.entries(bools)) await screen.store.setBool(key, value);
     if (startedNow) await screen.store.setString("startedTime", "2024-03-05 09:00:00.000");
     await show();
     expect(status()).toBe(text);
     expect(buttons()).toEqual(labels);
+    expect(logged()).toEqual(logs);
   });
 });
 
@@ -56,6 +70,8 @@ describe("what the clock button does", () => {
     await act(async () => {});
     expect(status()).toBe("Timer running!");
     expect(buttons()).toEqual(["Clock Out", "Pause Timer"]);
+    // A first shift has no history yet; the start begins a new one.
+    expect(logged()).toEqual([expect.stringMatching(/^Error decoding history: /)]);
   });
 
   it("clocks out from a break: pauses again and marks the shift clocked out, which Finish Shift ends", async () => {
@@ -80,5 +96,6 @@ describe("what the clock button does", () => {
     await act(async () => {});
     expect(status()).toBe("Timer is Not started yet!");
     expect((await screen.store.keys()).sort()).toEqual(["isAdmin", "isLoggedIn", "uid"]);
+    expect(logged()).toEqual([NO_PAUSE_YET]);
   });
 });

@@ -16,17 +16,17 @@ import { SharedPreferencesProvider } from "../providers/shared_preference_provid
 import { AppColors } from "../theme/app_colors";
 import { CentredLoading } from "../utils/centred_box";
 import { AppConstants } from "../utils/constants/app_constants";
-import { ShiftColors } from "../utils/shift_colors";
-import { useNow } from "../utils/shift_now";
+import { ShiftColors } from "../shift/shift_colors";
+import { useNow } from "../shift/ui/shift_now";
 import {
   buildHorizontalSpace,
   buildVerticalSpace,
   getProportionateScreenWidth,
 } from "../utils/size_config";
 import { TintedImage } from "../utils/tinted_image";
-import { formatPattern, getGreeting } from "../utils/time_texts";
-import { ClockInScreen } from "./clock_in_screen";
-import { ClockedOutScreen } from "./clocked_out";
+import { getGreeting } from "../shift/time_texts";
+import { formatPattern } from "../utils/date_patterns";
+import { Screens } from "./screen_registry";
 
 const ICON_SIZE = 24;
 
@@ -178,14 +178,14 @@ function clockLabel(timer: HomeScreenProvider): string {
 async function onClockButton(timer: HomeScreenProvider): Promise<void> {
   if (timer.isCheckedOut) return;
   if (!timer.isPaused || timer.isStarted) {
-    const result = await appNavigator.push<string>(<ClockedOutScreen />);
+    const result = await appNavigator.push<string>(<Screens.ClockedOutScreen />);
     if (result === "done") {
       void timer.stopMain();
       void timer.updatedCheckedOut();
     }
     return;
   }
-  const result = await appNavigator.push<string>(<ClockInScreen />);
+  const result = await appNavigator.push<string>(<Screens.ClockInScreen />);
   if (result === "done") void timer.start();
 }
 

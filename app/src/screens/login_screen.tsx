@@ -11,7 +11,6 @@ import { errorText } from "../utils/error_text";
 import { useFormKey, useTextEditingController } from "../utils/form";
 import { buildVerticalSpace } from "../utils/size_config";
 import { requiredValidator } from "../utils/validators";
-import { AdminNavbar } from "./admin_navbar";
 import {
   AuthField,
   AuthPage,
@@ -21,8 +20,7 @@ import {
   RoleToggleBox,
   SubmitButton,
 } from "./auth_layout";
-import { NavBarScreen } from "./nav_bar_screen";
-import { SignupScreen } from "./signup_screen";
+import { ScreenChunks, Screens } from "./screen_registry";
 
 export const Role = { manager: "manager", employee: "employee" } as const;
 export type Role = (typeof Role)[keyof typeof Role];
@@ -58,6 +56,8 @@ function isAdminField(value: unknown): boolean {
 
 async function signIn(role: Role, email: string, password: string): Promise<void> {
   const session = lookupProvider(SharedPreferencesProvider);
+  // The shell's chunk loads while the account is checked.
+  (role === Role.manager ? ScreenChunks.managerShell : ScreenChunks.employeeShell).prefetch();
   const loader = showLoader();
   const auth = new AuthServices();
   const user = await auth.signInUserWithEmailAndPassword(email, password);
@@ -74,7 +74,7 @@ async function signIn(role: Role, email: string, password: string): Promise<void
     if (role === Role.manager) {
       if (isAdminField(snapshot.get("isAdmin"))) {
         session.updateUserModel(model);
-        void appNavigator.replaceAll(<AdminNavbar />);
+        void appNavigator.replaceAll(<Screens.AdminNavbar />);
       } else {
         // Silently back to a fresh login screen; the loader goes with the old screens, and is
         // closed here too in case signing out failed and left them in place.
@@ -91,7 +91,7 @@ async function signIn(role: Role, email: string, password: string): Promise<void
       return;
     }
     session.updateUserModel(model);
-    void appNavigator.replaceAll(<NavBarScreen />);
+    void appNavigator.replaceAll(<Screens.NavBarScreen />);
   } catch (error) {
     console.log(`Sign-in failed: ${errorText(error)}`);
     loader.close();
@@ -137,7 +137,7 @@ export function LoginScreen() {
       <SubmitButton label="Sign in" />
       <LinkButton
         label="Sign up as manager and create your own team"
-        onPress={() => void appNavigator.push(<SignupScreen />)}
+        onPress={() => void appNavigator.push(<Screens.SignupScreen />)}
       />
     </AuthPage>
   );

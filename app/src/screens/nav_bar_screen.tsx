@@ -5,18 +5,16 @@ import profileIcon from "../assets/images/profile_icon.png";
 import { NavBarProviderUser } from "../providers/nav_bar_provider_user";
 import { useProvider } from "../providers/registry";
 import { TabShell } from "./bottom_bar";
-import { ChatScreen } from "./chat_screen";
-import { HomeScreenExtra3 } from "./home3";
-import { ProfileScreen } from "./profile_screen";
+import { Screens } from "./screen_registry";
 
 /** The employee's shell: Dashboard, Chat and Profile tabs. */
 export function NavBarScreen() {
   const navBar = useProvider(NavBarProviderUser, { listen: true });
   // The tab screens are made once; leaving a tab discards its state, entering starts it afresh.
   const [screens] = useState(() => [
-    <HomeScreenExtra3 key="dashboard" />,
-    <ChatScreen key="chat" />,
-    <ProfileScreen key="profile" />,
+    <Screens.HomeScreenExtra3 key="dashboard" />,
+    <Screens.ChatScreen key="chat" />,
+    <Screens.ProfileScreen key="profile" />,
   ]);
   return (
     <TabShell

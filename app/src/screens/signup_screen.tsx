@@ -11,7 +11,6 @@ import { errorText } from "../utils/error_text";
 import { useFormKey, useTextEditingController } from "../utils/form";
 import { buildVerticalSpace } from "../utils/size_config";
 import { confirmationValidator, emailValidator, requiredValidator } from "../utils/validators";
-import { AdminNavbar } from "./admin_navbar";
 import {
   AuthField,
   AuthPage,
@@ -21,7 +20,7 @@ import {
   RoleToggleBox,
   SubmitButton,
 } from "./auth_layout";
-import { LoginScreen } from "./login_screen";
+import { ScreenChunks, Screens } from "./screen_registry";
 
 /** The sign-up screen's toggle: its one choice, the manager, always chosen. */
 function RoleToggleButton(props: { selectedRole: string; onRoleChanged: (role: string) => void }) {
@@ -38,6 +37,7 @@ function RoleToggleButton(props: { selectedRole: string; onRoleChanged: (role: s
 }
 
 async function signUp(role: string, name: string, email: string, password: string) {
+  ScreenChunks.managerShell.prefetch();
   const loader = showLoader();
   try {
     const credential = await backend().auth.createUserWithEmailAndPassword(email, password);
@@ -53,7 +53,7 @@ async function signUp(role: string, name: string, email: string, password: strin
     await session.updateSharedPreferences(true, user.uid);
     const snapshot = await database.fetchUser(user.uid);
     session.updateUserModel(UserModel.fromMap(snapshot.data(), snapshot.id));
-    void appNavigator.replaceAll(<AdminNavbar />);
+    void appNavigator.replaceAll(<Screens.AdminNavbar />);
   } catch (error) {
     loader.close();
     showToastIos(`Error: ${errorText(error)}`);
@@ -106,7 +106,7 @@ export function SignupScreen() {
       <SubmitButton label="Sign Up" />
       <LinkButton
         label="Already have account? Sign in Here"
-        onPress={() => void appNavigator.push(<LoginScreen />)}
+        onPress={() => void appNavigator.push(<Screens.LoginScreen />)}
       />
       {buildVerticalSpace(20)}
     </AuthPage>

@@ -1,17 +1,22 @@
-import { useEffect } from "react";
+import { useEffect, type ReactNode } from "react";
 import { UserModel } from "../models/user_model";
 import { appNavigator } from "../navigation/app_navigator";
 import { useRoute } from "../navigation/route_context";
 import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { DatabaseServices } from "../services/database_services";
-import appLogo from "../assets/images/app_logo.png";
+import { AppLogoImage } from "../utils/app_logo";
 import { CentredBox } from "../utils/centred_box";
-import { AdminNavbar } from "./admin_navbar";
-import { LoginScreen } from "./login_screen";
-import { NavBarScreen } from "./nav_bar_screen";
+import type { LazyChunk } from "../utils/lazy_chunk";
+import { ScreenChunks, Screens } from "./screen_registry";
 
 const SPLASH_WAIT_MS = 1000;
+
+/** The chunk of the screen the session routes to. */
+function chunkFor(session: SharedPreferencesProvider) {
+  if (!session.isLoggedIn) return ScreenChunks.loginRoute;
+  return session.isAdmin ? ScreenChunks.managerShell : ScreenChunks.employeeShell;
+}
 
 /** The first screen of every launch: routes by the stored session after one second. */
 export function SplashScreen() {
@@ -20,30 +25,34 @@ export function SplashScreen() {
   useEffect(() => {
     let cancelled = false;
     const stillShown = () => !cancelled && route.isCurrent();
+    const session = lookupProvider(SharedPreferencesProvider);
+
+    // The stored session already tells which shell will open: its chunk loads during the wait.
+    void session.fetchDataFromSharedPreferences().then(() => chunkFor(session).prefetch());
+
+    /** Replaces the splash once the screen's chunk is here, so no loading view flashes between. */
+    async function replaceWith(screen: ReactNode, chunk: LazyChunk<unknown>) {
+      // A failed load shows on the screen itself, with a retry.
+      await chunk.preload().catch(() => {});
+      if (stillShown()) void appNavigator.pushReplacement(screen);
+    }
 
     async function navigateToNextScreen() {
       await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
-      const session = lookupProvider(SharedPreferencesProvider);
       await session.fetchDataFromSharedPreferences();
       if (!stillShown()) return;
-      if (!session.isLoggedIn) {
-        void appNavigator.pushReplacement(<LoginScreen />);
-        return;
-      }
-      if (session.isAdmin) {
-        void appNavigator.pushReplacement(<AdminNavbar />);
-        return;
-      }
+      if (!session.isLoggedIn) return replaceWith(<Screens.LoginScreen />, ScreenChunks.loginRoute);
+      if (session.isAdmin) return replaceWith(<Screens.AdminNavbar />, ScreenChunks.managerShell);
       // A failed read leaves the splash screen shown: only a missing or bad record routes to login.
       const snapshot = await new DatabaseServices().fetchUser(session.uid);
       if (!stillShown()) return;
       try {
         session.updateUserModel(UserModel.fromMap(snapshot.data(), snapshot.id));
-        void appNavigator.pushReplacement(<NavBarScreen />);
       } catch (error) {
         console.log(`The stored user record is unusable: ${String(error)}`);
-        void appNavigator.pushReplacement(<LoginScreen />);
+        return replaceWith(<Screens.LoginScreen />, ScreenChunks.loginRoute);
       }
+      await replaceWith(<Screens.NavBarScreen />, ScreenChunks.employeeShell);
     }
 
     navigateToNextScreen().catch((error: unknown) => {
@@ -56,7 +65,7 @@ export function SplashScreen() {
 
   return (
     <CentredBox background="#fff">
-      <img src={appLogo} alt="Kelvora" style={{ width: "60%", maxWidth: 240 }} />
+      <AppLogoImage style={{ width: "60%", maxWidth: 240, height: "auto" }} />
     </CentredBox>
   );
 }

@@ -4,7 +4,7 @@ import { backend } from "../backend";
 import { appNavigator } from "../navigation/app_navigator";
 import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
-import { LoginScreen } from "../screens/login_screen";
+import { Screens } from "../screens/screen_registry";
 import { errorText } from "../utils/error_text";
 
 export class NotSignedInError extends Error {
@@ -61,7 +61,7 @@ export class AuthServices {
       if (this.auth.currentUser) {
         await lookupProvider(SharedPreferencesProvider).falseIsLoggedIn();
         await this.auth.signOut();
-        void appNavigator.replaceAll(createElement(LoginScreen));
+        void appNavigator.replaceAll(createElement(Screens.LoginScreen));
       }
       return true;
     } catch (error) {

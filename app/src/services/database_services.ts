@@ -1,11 +1,14 @@
 import { Timestamp, type CollectionReference, type DocumentSnapshot } from "@kelvora/client";
 import { backend } from "../backend";
 import { preferencesStore } from "../device/preferences_store";
+import { UserModel } from "../models/user_model";
+import type { UserLocationProvider } from "../providers/active_users_provider";
+import { lookupProvider } from "../providers/registry";
+import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { AuthServices } from "./auth_services";
-import type { BreakHistory } from "../utils/shift_history";
-import { timeOfDayText } from "../utils/time_texts";
-
-const RANDOM_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
+import type { BreakHistory } from "../shift/shift_history";
+import { timeOfDayText } from "../shift/time_texts";
+import { randomText } from "../utils/random_text";
 
 /** The "users" collection and the records beneath it. Create one whenever needed. */
 export class DatabaseServices {
@@ -29,6 +32,38 @@ export class DatabaseServices {
     });
   }
 
+  /**
+   * Writes the record of an employee the signed-in manager has just created, under the new
+   * account's uid, reads it back and hands it to the employee map's list, which the caller
+   * passes (the map's holder depends on this class, not the other way round).
+   */
+  async addUser(
+    name: string,
+    email: string,
+    uid: string,
+    locations: Pick<UserLocationProvider, "addMarkerAndUser">,
+    gender: string,
+  ): Promise<void> {
+    const managerUid = lookupProvider(SharedPreferencesProvider).uid;
+    const now = new Date();
+    const user = this.users.doc(uid);
+    await user.set({
+      isAdmin: false,
+      name,
+      email,
+      adminUid: managerUid,
+      gender,
+      tasks: {},
+      timeStamp: now,
+      clockInTime: now,
+      isActive: false,
+      currentLocation: {},
+      currentAddress: "",
+    });
+    const snapshot = await user.get();
+    await locations.addMarkerAndUser(UserModel.fromMap(snapshot.data(), snapshot.id));
+  }
+
   /** One read of "users"/uid. */
   fetchUser(uid: string): Promise<DocumentSnapshot> {
     return this.users.doc(uid).get();
@@ -36,11 +71,7 @@ export class DatabaseServices {
 
   /** Ids for shifts and picture names; they need to be unique, not secret. */
   generateRandomString(length: number): string {
-    let text = "";
-    for (let i = 0; i < length; i++) {
-      text += RANDOM_ALPHABET[Math.floor(Math.random() * RANDOM_ALPHABET.length)];
-    }
-    return text;
+    return randomText(length);
   }
 
   /** Opens a shift: stores its id on the device, creates it and marks the user on shift. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setBackend } from "../backend";
-import { useFreshPreferencesStore } from "../utils/screen_test_harness";
-import { recordingBackend } from "../utils/shift_test_backend";
+import { useFreshPreferencesStore } from "../../test/screen_test_harness";
+import { recordingBackend } from "../../test/shift_test_backend";
 import { DatabaseServices } from "./database_services";
 
 /** Lets the preferences write settle; the clock is fake, the timers are real. */

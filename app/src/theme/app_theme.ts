@@ -1,11 +1,10 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import { AppColors } from "./app_colors";
-import { colorSchemeFromSeed, type AppColorScheme } from "./color_scheme";
+import { appColorScheme } from "./app_color_scheme";
+import type { AppColorScheme } from "./color_scheme";
 
 export const ROBOTO_FLEX =
   '"Roboto Flex Variable", "Roboto Flex", "Roboto", "Helvetica", "Arial", sans-serif';
-
-export const appColorScheme: AppColorScheme = colorSchemeFromSeed(AppColors.accentArgb);
 
 /**
  * The one theme of the app. It is light whatever the system mode: the same theme serves as the

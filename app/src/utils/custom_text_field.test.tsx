@@ -2,7 +2,7 @@ import { act } from "react";
 import { describe, expect, it } from "vitest";
 import { CustomTextField } from "./custom_text_field";
 import { Form, FormKey, TextEditingController } from "./form";
-import { useTestRoot } from "./screen_test_harness";
+import { useTestRoot } from "../../test/screen_test_harness";
 import { requiredValidator } from "./validators";
 
 const screen = useTestRoot();

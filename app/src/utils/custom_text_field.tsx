@@ -1,9 +1,11 @@
+import FormControl from "@mui/material/FormControl";
+import FormHelperText from "@mui/material/FormHelperText";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
-import { useState, type HTMLAttributes } from "react";
+import { useId, useState, type HTMLAttributes } from "react";
 import { AppColors } from "../theme/app_colors";
 import { TextEditingController, useFormField } from "./form";
 import { useListen } from "../providers/registry";
@@ -50,33 +52,54 @@ export function CustomTextField(props: CustomTextFieldProps) {
   const multiline = props.maxLines !== 1;
   const isEmail = props.keyboardType === KeyboardType.emailAddress;
 
+  const helperId = useId();
+
+  // The parts of a text field without MUI's TextField, which would bring its select menus along.
   return (
-    <TextField
+    <FormControl
       fullWidth
       size="small"
-      placeholder={props.hintText}
-      value={text}
       disabled={!props.enabled}
-      onChange={(event) => {
-        controller.text = event.target.value;
-      }}
       error={error !== null}
-      helperText={error ?? undefined}
-      multiline={multiline && !props.isPassword}
-      minRows={props.minLines}
-      maxRows={props.maxLines}
-      // An email-type input would trim the text; what is typed is sent as it is.
-      type={props.isPassword && isObscured ? "password" : "text"}
-      slotProps={{
-        htmlInput: {
+      sx={{
+        "& .MuiOutlinedInput-root": {
+          borderRadius: "8px",
+          "& fieldset": { borderColor },
+          "&:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) fieldset": {
+            borderColor: AppColors.grey,
+          },
+          // A disabled field keeps its border; what it shows (the clock-in page's time and date)
+          // must read as text, not as a faded placeholder.
+          "&.Mui-disabled fieldset": { borderColor },
+          "& .Mui-disabled::placeholder, & .Mui-disabled": {
+            color: AppColors.black,
+            WebkitTextFillColor: AppColors.black,
+            opacity: 1,
+          },
+        },
+      }}
+    >
+      <OutlinedInput
+        placeholder={props.hintText}
+        value={text}
+        onChange={(event) => {
+          controller.text = event.target.value;
+        }}
+        multiline={multiline && !props.isPassword}
+        minRows={props.minLines}
+        maxRows={props.maxLines}
+        // An email-type input would trim the text; what is typed is sent as it is.
+        type={props.isPassword && isObscured ? "password" : "text"}
+        inputProps={{
           "aria-label": props.hintText,
+          "aria-describedby": error !== null ? helperId : undefined,
           inputMode: inputModeOf(props.keyboardType),
           // Emails are sent as typed, so the browser must not change them.
           ...(isEmail && { autoCapitalize: "none", autoCorrect: "off", spellCheck: false }),
           ...(props.isPassword && { autoComplete: "current-password" }),
-        },
-        input: {
-          endAdornment: props.isPassword ? (
+        }}
+        endAdornment={
+          props.isPassword ? (
             <InputAdornment position="end">
               <IconButton
                 edge="end"
@@ -86,18 +109,10 @@ export function CustomTextField(props: CustomTextFieldProps) {
                 {isObscured ? <Visibility /> : <VisibilityOff />}
               </IconButton>
             </InputAdornment>
-          ) : undefined,
-        },
-      }}
-      sx={{
-        "& .MuiOutlinedInput-root": {
-          borderRadius: "8px",
-          "& fieldset": { borderColor },
-          "&:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) fieldset": {
-            borderColor: AppColors.grey,
-          },
-        },
-      }}
-    />
+          ) : undefined
+        }
+      />
+      {error !== null && <FormHelperText id={helperId}>{error}</FormHelperText>}
+    </FormControl>
   );
 }

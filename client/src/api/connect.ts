@@ -19,7 +19,15 @@ export interface ConnectInternals {
   fetch?: typeof fetch;
 }
 
-const DEFAULT_TIMING: EngineTiming = { heartbeatMs: 5000, staleMs: 30000 };
+const DEFAULT_TIMING: EngineTiming = {
+  heartbeatMs: 5000,
+  staleMs: 30000,
+  requestTimeoutMs: 8000,
+  connectTimeoutMs: 5000,
+  pingAfterMs: 20000,
+  pongTimeoutMs: 5000,
+  cacheAfterMs: 1000,
+};
 
 function randomClientId(): string {
   const bytes = new Uint8Array(16);

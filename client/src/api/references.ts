@@ -1,4 +1,5 @@
-import type { DocResult, QueryResult, SyncEngine } from "../core/sync_engine";
+import type { DocResult, QueryResult } from "../core/local_views";
+import type { SyncEngine } from "../core/sync_engine";
 import { KelvoraError } from "../wire/errors";
 import {
   generateDocumentId,

@@ -1,7 +1,16 @@
 import type { HttpClient } from "../remote/http_client";
 import { KelvoraError } from "../wire/errors";
-import type { Place, ReverseGeocodeResponse, UploadResponse } from "../wire/protocol";
-import type { Files, Geocoding } from "./types";
+import {
+  MAX_GEOCODE_BATCH,
+  type Place,
+  type ReverseGeocodeBatchResponse,
+  type ReverseGeocodeResponse,
+  type UploadResponse,
+} from "../wire/protocol";
+import type { Files, GeoPoint, Geocoding, PlacesResult } from "./types";
+
+/** A photo may take a while over a weak mobile link; other requests keep the client's bound. */
+const UPLOAD_TIMEOUT_MS = 60000;
 
 export class FilesImpl implements Files {
   constructor(private readonly http: HttpClient) {}
@@ -12,36 +21,100 @@ export class FilesImpl implements Files {
     const response = await this.http.request<UploadResponse>(
       "PUT",
       `/v1/files/${encodeURIComponent(name)}`,
-      {
-        bytes,
-        contentType,
-      },
+      { bytes, contentType, timeoutMs: UPLOAD_TIMEOUT_MS },
     );
     // A server without a configured public address may answer a path only.
     return response.url.startsWith("/") ? this.http.baseUrl + response.url : response.url;
   }
 }
 
+function inRange(latitude: number, longitude: number): boolean {
+  return (
+    Number.isFinite(latitude) &&
+    Number.isFinite(longitude) &&
+    Math.abs(latitude) <= 90 &&
+    Math.abs(longitude) <= 180
+  );
+}
+
+function outOfRange(): KelvoraError {
+  return new KelvoraError(
+    "invalid-argument",
+    "Latitude and longitude must be numbers within range.",
+  );
+}
+
+// A slow service makes the server answer part of a batch within its budget; this is the margin.
+const BATCH_TIMEOUT_MS = 30_000;
+
 export class GeocodingImpl implements Geocoding {
   constructor(private readonly http: HttpClient) {}
 
   async reverse(latitude: number, longitude: number): Promise<Place[]> {
-    if (
-      !Number.isFinite(latitude) ||
-      !Number.isFinite(longitude) ||
-      Math.abs(latitude) > 90 ||
-      Math.abs(longitude) > 180
-    ) {
-      throw new KelvoraError(
-        "invalid-argument",
-        "Latitude and longitude must be numbers within range.",
-      );
-    }
+    if (!inRange(latitude, longitude)) throw outOfRange();
     const query = new URLSearchParams({ lat: String(latitude), lon: String(longitude) });
     const response = await this.http.request<ReverseGeocodeResponse>(
       "GET",
       `/v1/geocode/reverse?${query}`,
     );
     return response.places;
+  }
+
+  async reverseBatch(
+    positions: readonly GeoPoint[],
+    options: { onProgress?: (done: number, total: number) => void } = {},
+  ): Promise<PlacesResult[]> {
+    const results: PlacesResult[] = new Array(positions.length);
+    // The indexes of each distinct position, asked for once.
+    const asked = new Map<string, number[]>();
+    positions.forEach(({ latitude, longitude }, index) => {
+      if (!inRange(latitude, longitude)) {
+        results[index] = { error: outOfRange() };
+        return;
+      }
+      const key = `${latitude},${longitude}`;
+      const indexes = asked.get(key);
+      if (indexes) indexes.push(index);
+      else asked.set(key, [index]);
+    });
+    let waiting = [...asked.values()];
+    const total = waiting.length;
+    options.onProgress?.(0, total);
+    while (waiting.length > 0) {
+      const round = waiting.slice(0, MAX_GEOCODE_BATCH);
+      const response = await this.http.request<ReverseGeocodeBatchResponse>(
+        "POST",
+        "/v1/geocode/reverse-batch",
+        {
+          json: {
+            positions: round.map(([first]) => ({
+              lat: positions[first!]!.latitude,
+              lon: positions[first!]!.longitude,
+            })),
+          },
+          timeoutMs: BATCH_TIMEOUT_MS,
+        },
+      );
+      const again: number[][] = [];
+      round.forEach((indexes, k) => {
+        const answer = response?.results?.[k];
+        if (answer === undefined || "pending" in answer) {
+          again.push(indexes);
+          return;
+        }
+        const result: PlacesResult =
+          "places" in answer
+            ? { places: answer.places }
+            : { error: KelvoraError.fromWire(answer.error) };
+        for (const index of indexes) results[index] = result;
+      });
+      // The server answers at least one position per request; anything else would loop forever.
+      if (again.length === round.length) {
+        throw new KelvoraError("internal", "The server answered no position of the batch.");
+      }
+      waiting = [...again, ...waiting.slice(round.length)];
+      options.onProgress?.(total - waiting.length, total);
+    }
+    return results;
   }
 }

@@ -1,4 +1,4 @@
-import type { DocView } from "../core/sync_engine";
+import type { DocView } from "../core/local_views";
 import { Timestamp } from "../wire/timestamp";
 import type { Value, ValueMap } from "../wire/values";
 import type {

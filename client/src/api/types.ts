@@ -1,3 +1,4 @@
+import type { KelvoraError } from "../wire/errors";
 import type { Place } from "../wire/protocol";
 import type { FilterOp, Direction } from "../wire/query";
 import type { Value, ValueMap, WriteMap } from "../wire/values";
@@ -110,8 +111,25 @@ export interface Files {
   upload(name: string, bytes: Uint8Array | Blob, contentType: string): Promise<string>;
 }
 
+export interface GeoPoint {
+  latitude: number;
+  longitude: number;
+}
+
+/** The places at one position of a batch, or why they could not be looked up. */
+export type PlacesResult = { places: Place[] } | { error: KelvoraError };
+
 export interface Geocoding {
   reverse(latitude: number, longitude: number): Promise<Place[]>;
+  /**
+   * The places at each position, in order, as `reverse` would give them one by one: few requests,
+   * each position asked once, answered from the server's cache where it can. `onProgress` hears
+   * how many distinct positions are answered of how many.
+   */
+  reverseBatch(
+    positions: readonly GeoPoint[],
+    options?: { onProgress?: (done: number, total: number) => void },
+  ): Promise<PlacesResult[]>;
 }
 
 export interface Backend {

@@ -1,4 +1,11 @@
-import { decodeWriteMap, resolveWrite, type ValueMap, type WriteFields } from "../wire/values";
+import { Timestamp } from "../wire/timestamp";
+import {
+  Increment,
+  decodeWriteMap,
+  resolveWrite,
+  type ValueMap,
+  type WriteFields,
+} from "../wire/values";
 import type { MutationKind, StoredMutation } from "../local/local_store";
 
 /** A queued write with its fields decoded once, ready to lay over cached documents. */
@@ -31,6 +38,26 @@ export function applyWrite(
       if (current === null) return null;
       return { ...current, ...resolveWrite(current, fields ?? {}) };
   }
+}
+
+function holdsIncrement(fields: WriteFields): boolean {
+  return Object.values(fields).some(
+    (value) =>
+      value instanceof Increment ||
+      (value !== null &&
+        typeof value === "object" &&
+        !Array.isArray(value) &&
+        !(value instanceof Timestamp) &&
+        holdsIncrement(value as WriteFields)),
+  );
+}
+
+/** Whether the write's outcome depends on the document as it was: an update or an increment. */
+export function needsBase(mutation: PendingMutation): boolean {
+  if (mutation.kind === "update") return true;
+  return (
+    mutation.kind === "set" && mutation.fields !== undefined && holdsIncrement(mutation.fields)
+  );
 }
 
 export function mutationKeyText(mutation: { clientId: string; id: number }): string {

@@ -1,6 +1,7 @@
-import type { StoredMutation } from "../local/local_store";
+import type { MutationKey, StoredMutation } from "../local/local_store";
 import type { WireError } from "../wire/errors";
 import type { WireDoc } from "../wire/protocol";
+import type { WriteOutcome } from "./write_queue";
 
 /** What the tabs on one storage tell each other. */
 export type TabMessage =
@@ -18,6 +19,13 @@ export type TabMessage =
   | { t: "session" }
   /** A tab closed (or is being hidden) and left its queue to be adopted. */
   | { t: "released"; owner: string };
+
+export function settledMessage(mutation: MutationKey, outcome: WriteOutcome): TabMessage {
+  const { clientId, id } = mutation;
+  return "ack" in outcome
+    ? { t: "settled", clientId, id, ack: outcome.ack }
+    : { t: "settled", clientId, id, error: outcome.error.toWire() };
+}
 
 /** A BroadcastChannel per storage; a no-op where the platform has none. */
 export class TabChannel {

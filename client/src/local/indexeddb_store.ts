@@ -2,21 +2,28 @@ import { KelvoraError } from "../wire/errors";
 import {
   compareMutations,
   planClaim,
-  type GoneOwners,
   type CachedDoc,
+  type CachedQuery,
+  type GoneOwners,
   type Lease,
   type LocalStore,
   type MutationKey,
   type StoredMutation,
   type StoredSession,
+  type StoredTarget,
 } from "./local_store";
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 const DOCS = "docs";
+/** On DOCS: [parent, version], so a collection, or its changes after a version, read alone. */
+const BY_PARENT = "byParent";
+const TARGETS = "targets";
 const MUTATIONS = "mutations";
 const LEASES = "leases";
 const META = "meta";
 const SESSION_KEY = "session";
+/** What the writes of one turn may touch; they share one transaction. */
+const WRITTEN = [DOCS, TARGETS, MUTATIONS];
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -30,7 +37,7 @@ function storageError(what: string, cause: unknown): KelvoraError {
   return new KelvoraError("internal", `The local storage could not ${what}${detail}.`);
 }
 
-/** Opens (and on first use creates) the library's own IndexedDB database. */
+/** Opens (and on first use creates, or brings up to date) the library's own IndexedDB database. */
 export async function openIndexedDbStore(
   name: string,
   factory: IDBFactory = indexedDB,
@@ -38,7 +45,11 @@ export async function openIndexedDbStore(
   const request = factory.open(name, SCHEMA_VERSION);
   request.onupgradeneeded = () => {
     const db = request.result;
-    if (!db.objectStoreNames.contains(DOCS)) db.createObjectStore(DOCS, { keyPath: "path" });
+    const docs = db.objectStoreNames.contains(DOCS)
+      ? request.transaction!.objectStore(DOCS)
+      : db.createObjectStore(DOCS, { keyPath: "path" });
+    if (!docs.indexNames.contains(BY_PARENT)) docs.createIndex(BY_PARENT, ["parent", "version"]);
+    if (!db.objectStoreNames.contains(TARGETS)) db.createObjectStore(TARGETS, { keyPath: "key" });
     if (!db.objectStoreNames.contains(MUTATIONS))
       db.createObjectStore(MUTATIONS, { keyPath: ["clientId", "id"] });
     if (!db.objectStoreNames.contains(LEASES))
@@ -52,11 +63,25 @@ export async function openIndexedDbStore(
   }
 }
 
+interface GroupedWrite {
+  work: (tx: IDBTransaction) => void;
+  what: string;
+  resolve(): void;
+  reject(error: KelvoraError): void;
+}
+
+const collectionRange = (parent: string, after = -Infinity) =>
+  IDBKeyRange.bound([parent, after], [parent, Infinity], true, true);
+
 /**
- * Every method opens its transaction at once, so steps run in the order they were started:
- * IndexedDB orders read-write transactions over the same stores by creation.
+ * Every step opens its transaction when it starts, so steps run in the order they were started:
+ * IndexedDB orders read-write transactions over the same stores by creation. The cache and
+ * queue writes of one turn wait for the turn's end and go in one transaction; any other step
+ * commits them first.
  */
 export class IndexedDbStore implements LocalStore {
+  private group: GroupedWrite[] | null = null;
+
   constructor(private readonly db: IDBDatabase) {
     // Another page upgrading the schema must not be blocked by this one.
     db.onversionchange = () => db.close();
@@ -68,6 +93,7 @@ export class IndexedDbStore implements LocalStore {
     work: (tx: IDBTransaction) => Promise<T> | T,
     what: string,
   ): Promise<T> {
+    this.commitGroup();
     let tx: IDBTransaction;
     try {
       tx = this.db.transaction(stores, mode);
@@ -82,55 +108,114 @@ export class IndexedDbStore implements LocalStore {
     return Promise.all([result, done]).then(([value]) => value);
   }
 
-  loadDocs(): Promise<CachedDoc[]> {
+  private write(work: (tx: IDBTransaction) => void, what: string): Promise<void> {
+    if (!this.group) {
+      this.group = [];
+      queueMicrotask(() => this.commitGroup());
+    }
+    const group = this.group;
+    return new Promise((resolve, reject) => group.push({ work, what, resolve, reject }));
+  }
+
+  private commitGroup(): void {
+    const group = this.group;
+    if (!group) return;
+    this.group = null;
+    let tx: IDBTransaction;
+    try {
+      tx = this.db.transaction(WRITTEN, "readwrite");
+    } catch (cause) {
+      for (const write of group) write.reject(storageError(write.what, cause));
+      return;
+    }
+    const applied: GroupedWrite[] = [];
+    for (const write of group) {
+      try {
+        write.work(tx);
+        applied.push(write);
+      } catch (cause) {
+        write.reject(storageError(write.what, cause));
+      }
+    }
+    tx.oncomplete = () => {
+      for (const write of applied) write.resolve();
+    };
+    tx.onabort = tx.onerror = () => {
+      for (const write of applied) write.reject(storageError(write.what, tx.error));
+    };
+  }
+
+  getDocs(paths: string[]): Promise<CachedDoc[]> {
     return this.run(
       [DOCS],
       "readonly",
-      (tx) => requestResult(tx.objectStore(DOCS).getAll() as IDBRequest<CachedDoc[]>),
+      async (tx) => {
+        const store = tx.objectStore(DOCS);
+        const docs = await Promise.all(
+          paths.map((path) => requestResult(store.get(path) as IDBRequest<CachedDoc | undefined>)),
+        );
+        return docs.filter((doc) => doc !== undefined);
+      },
+      "read the cache",
+    );
+  }
+
+  getCollection(parent: string): Promise<CachedDoc[]> {
+    return this.run([DOCS], "readonly", (tx) => collectionDocs(tx, parent), "read the cache");
+  }
+
+  getQuery(parent: string, key: string): Promise<CachedQuery> {
+    return this.run(
+      [DOCS, TARGETS],
+      "readonly",
+      async (tx) => {
+        const target = ((await requestResult(tx.objectStore(TARGETS).get(key))) ??
+          null) as StoredTarget | null;
+        if (!target) return { target, docs: await collectionDocs(tx, parent) };
+        const store = tx.objectStore(DOCS);
+        const [listed, changed] = await Promise.all([
+          Promise.all(
+            target.paths.map(
+              (path) => requestResult(store.get(path)) as Promise<CachedDoc | undefined>,
+            ),
+          ),
+          collectionDocs(tx, parent, target.seq),
+        ]);
+        const docs = new Map<string, CachedDoc>();
+        for (const doc of [...listed, ...changed]) if (doc) docs.set(doc.path, doc);
+        return { target, docs: [...docs.values()] };
+      },
       "read the cache",
     );
   }
 
   putDocs(docs: CachedDoc[]): Promise<void> {
-    return this.run(
-      [DOCS],
-      "readwrite",
-      (tx) => {
-        const store = tx.objectStore(DOCS);
-        for (const doc of docs) store.put(doc);
-      },
-      "update the cache",
-    );
+    return this.write((tx) => {
+      const store = tx.objectStore(DOCS);
+      for (const doc of docs) store.put(doc);
+    }, "update the cache");
+  }
+
+  putTarget(target: StoredTarget): Promise<void> {
+    return this.write((tx) => void tx.objectStore(TARGETS).put(target), "update the cache");
   }
 
   clearDocs(): Promise<void> {
-    return this.run(
-      [DOCS],
-      "readwrite",
-      (tx) => void tx.objectStore(DOCS).clear(),
-      "clear the cache",
-    );
+    return this.write((tx) => {
+      tx.objectStore(DOCS).clear();
+      tx.objectStore(TARGETS).clear();
+    }, "clear the cache");
   }
 
   addMutation(mutation: StoredMutation): Promise<void> {
-    return this.run(
-      [MUTATIONS],
-      "readwrite",
-      (tx) => void tx.objectStore(MUTATIONS).put(mutation),
-      "store a write",
-    );
+    return this.write((tx) => void tx.objectStore(MUTATIONS).put(mutation), "store a write");
   }
 
   removeMutations(keys: MutationKey[]): Promise<void> {
-    return this.run(
-      [MUTATIONS],
-      "readwrite",
-      (tx) => {
-        const store = tx.objectStore(MUTATIONS);
-        for (const key of keys) store.delete([key.clientId, key.id]);
-      },
-      "remove a sent write",
-    );
+    return this.write((tx) => {
+      const store = tx.objectStore(MUTATIONS);
+      for (const key of keys) store.delete([key.clientId, key.id]);
+    }, "remove a sent write");
   }
 
   async listMutations(): Promise<StoredMutation[]> {
@@ -222,7 +307,15 @@ export class IndexedDbStore implements LocalStore {
     );
   }
 
+  /** The writes still waiting for the turn's end are committed first: nothing started is lost. */
   close(): void {
+    this.commitGroup();
     this.db.close();
   }
+}
+
+/** A collection's cached documents, or those changed after a version. */
+function collectionDocs(tx: IDBTransaction, parent: string, after?: number): Promise<CachedDoc[]> {
+  const index = tx.objectStore(DOCS).index(BY_PARENT);
+  return requestResult(index.getAll(collectionRange(parent, after)) as IDBRequest<CachedDoc[]>);
 }

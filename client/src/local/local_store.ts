@@ -12,6 +12,25 @@ export interface CachedDoc {
   version: number;
 }
 
+/**
+ * A server answer to one query, as an index of the cache: the paths of its result as of the
+ * commit sequence number `seq`. A document of the collection that is not among them and has not
+ * changed since was not in the result then, so it is not now.
+ */
+export interface StoredTarget {
+  /** The query's canonical text. */
+  key: string;
+  parent: string;
+  paths: string[];
+  seq: number;
+}
+
+/** What the cache holds for a query (see `LocalStore.getQuery`). */
+export interface CachedQuery {
+  target: StoredTarget | null;
+  docs: CachedDoc[];
+}
+
 export type MutationKind = "set" | "update" | "delete";
 
 /** A local write waiting for the server, kept in the durable queue. */
@@ -48,13 +67,23 @@ export interface Lease {
 }
 
 /**
- * The library's durable storage: the remote-document cache, the mutation queue of every client
- * (tab) on this storage, the session and the queue leases. Each method is one atomic step;
- * steps started in order are applied in order.
+ * The library's durable storage: the remote-document cache with its query targets, the mutation
+ * queue of every client (tab) on this storage, the session and the queue leases. Each method is
+ * one atomic step; steps started in order are applied in order. The writes to the cache and the
+ * queue started in one turn of the event loop are committed together, as one transaction.
  */
 export interface LocalStore {
-  loadDocs(): Promise<CachedDoc[]>;
+  /** The cached documents at these paths, those there are. */
+  getDocs(paths: string[]): Promise<CachedDoc[]>;
+  getCollection(parent: string): Promise<CachedDoc[]>;
+  /**
+   * What the cache holds for a query, in one step: with a stored target, the target's documents
+   * and those of the collection changed after it; without one, the whole collection.
+   */
+  getQuery(parent: string, key: string): Promise<CachedQuery>;
   putDocs(docs: CachedDoc[]): Promise<void>;
+  putTarget(target: StoredTarget): Promise<void>;
+  /** Forgets every cached document and target. */
   clearDocs(): Promise<void>;
 
   addMutation(mutation: StoredMutation): Promise<void>;

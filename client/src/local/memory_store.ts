@@ -1,34 +1,69 @@
+import { parentOf } from "../wire/paths";
 import {
   compareMutations,
   planClaim,
-  type GoneOwners,
   type CachedDoc,
+  type CachedQuery,
+  type GoneOwners,
   type Lease,
   type LocalStore,
   type MutationKey,
   type StoredMutation,
   type StoredSession,
+  type StoredTarget,
 } from "./local_store";
 
 const keyOf = (key: MutationKey) => `${key.clientId}\u0000${key.id}`;
 
 /** Storage that lives as long as the process (Node, tests). Values are copied in and out. */
 export class MemoryStore implements LocalStore {
-  private readonly docs = new Map<string, CachedDoc>();
+  /** Cached documents by collection, then path. */
+  private readonly docs = new Map<string, Map<string, CachedDoc>>();
+  private readonly targets = new Map<string, StoredTarget>();
   private readonly mutations = new Map<string, StoredMutation>();
   private readonly leases = new Map<string, Lease>();
   private session: StoredSession | null = null;
 
-  async loadDocs(): Promise<CachedDoc[]> {
-    return structuredClone([...this.docs.values()]);
+  private doc(path: string): CachedDoc | undefined {
+    return this.docs.get(parentOf(path))?.get(path);
+  }
+
+  async getDocs(paths: string[]): Promise<CachedDoc[]> {
+    return structuredClone(paths.map((path) => this.doc(path)).filter((doc) => doc !== undefined));
+  }
+
+  async getCollection(parent: string): Promise<CachedDoc[]> {
+    return structuredClone([...(this.docs.get(parent)?.values() ?? [])]);
+  }
+
+  async getQuery(parent: string, key: string): Promise<CachedQuery> {
+    const target = this.targets.get(key) ?? null;
+    if (!target) return { target: null, docs: await this.getCollection(parent) };
+    const found = new Map<string, CachedDoc>();
+    for (const path of target.paths) {
+      const doc = this.doc(path);
+      if (doc) found.set(path, doc);
+    }
+    for (const doc of this.docs.get(parent)?.values() ?? [])
+      if (doc.version > target.seq) found.set(doc.path, doc);
+    return structuredClone({ target, docs: [...found.values()] });
   }
 
   async putDocs(docs: CachedDoc[]): Promise<void> {
-    for (const doc of docs) this.docs.set(doc.path, structuredClone(doc));
+    for (const doc of docs) {
+      let collection = this.docs.get(doc.parent);
+      if (!collection) this.docs.set(doc.parent, (collection = new Map()));
+      collection.set(doc.path, structuredClone(doc));
+    }
+  }
+
+  async putTarget(target: StoredTarget): Promise<void> {
+    this.targets.set(target.key, structuredClone(target));
   }
 
   async clearDocs(): Promise<void> {
     this.docs.clear();
+    this.targets.clear();
   }
 
   async addMutation(mutation: StoredMutation): Promise<void> {

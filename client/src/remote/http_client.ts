@@ -8,6 +8,8 @@ export interface HttpClientOptions {
   timeoutMs?: number;
   /** Stands in for the global fetch (tests lose answers with it). */
   fetch?: typeof fetch;
+  /** A request found the server unreachable. */
+  onUnreachable?: () => void;
 }
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
@@ -27,6 +29,8 @@ export function isUnreachable(error: unknown): boolean {
   return error instanceof KelvoraError && error.code === "unavailable";
 }
 
+const DEFAULT_TIMEOUT_MS = 8000;
+
 /** Thin JSON-over-HTTP client that turns every failure into a KelvoraError. */
 export class HttpClient {
   private readonly base: string;
@@ -34,7 +38,7 @@ export class HttpClient {
 
   constructor(private readonly options: HttpClientOptions) {
     this.base = options.url.replace(/\/+$/, "");
-    this.timeoutMs = options.timeoutMs ?? 15000;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
   get baseUrl(): string {
@@ -66,11 +70,17 @@ export class HttpClient {
         cause instanceof Error && cause.name === "TimeoutError"
           ? "did not answer in time"
           : "cannot be reached";
+      this.options.onUnreachable?.();
       throw new KelvoraError("unavailable", `The server ${why}.`);
     }
     if (response.status === 204) return undefined as T;
-    const text = await response.text().catch(() => "");
-    if (!response.ok) throw errorFromResponse(response.status, text);
+    const text = await response.text().catch(() => null);
+    if (!response.ok) throw errorFromResponse(response.status, text ?? "");
+    if (text === null) {
+      // The bound also covers the body: an answer cut off is no answer.
+      this.options.onUnreachable?.();
+      throw new KelvoraError("unavailable", "The server's answer was cut off.");
+    }
     try {
       return (text === "" ? undefined : JSON.parse(text)) as T;
     } catch {

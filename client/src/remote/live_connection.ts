@@ -16,7 +16,17 @@ export interface LiveConnectionOptions {
   onState: (state: LiveState) => void;
   /** A failure of the socket as a whole, such as a revoked token. */
   onServerError: (error: KelvoraError) => void;
+  timing: LiveTiming;
   backoff?: Backoff;
+}
+
+export interface LiveTiming {
+  /** From opening a socket to the server's "ready"; longer and the attempt has failed. */
+  connectTimeoutMs: number;
+  /** A socket silent this long is asked for a "pong"... */
+  pingAfterMs: number;
+  /** ...and counts as lost when none comes within this. */
+  pongTimeoutMs: number;
 }
 
 /**
@@ -42,11 +52,22 @@ export class LiveConnection {
   private ready = false;
   private failed = false;
   private lastState: LiveState = "offline";
-  /** Snapshots sent for the identity before a re-"auth" are dropped until the new "ready". */
-  private reauthing = false;
+  /**
+   * "auth" messages the server has not answered with "ready" yet. While there are any, what it
+   * sends was meant for an earlier identity and is dropped; the last "ready" counts.
+   */
+  private authsInFlight = 0;
+  /** The identity changed on the open socket: every subscription is asked again at its "ready". */
+  private resubscribe = false;
+  /** "auth" went out on the current socket: subscriptions may follow it at once. */
+  private authSent = false;
   private closed = false;
   private enabled = true;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The handshake's bound, then the check for silence. */
+  private watchdog: ReturnType<typeof setTimeout> | undefined;
+  private lastHeard = 0;
+  private pingSentAt: number | null = null;
   private nextId = 1;
   private readonly subs = new Map<number, Subscription>();
   /** Server target number → subscription ids on the current socket. */
@@ -69,8 +90,8 @@ export class LiveConnection {
   /** The session changed: tell the server on the open socket, keeping every subscription. */
   reauth(): void {
     if (this.socket && this.socket.readyState === OPEN) {
-      this.reauthing = true;
-      this.send({ t: "auth", token: this.options.token() });
+      this.resubscribe = true;
+      this.sendAuth();
     }
   }
 
@@ -81,14 +102,19 @@ export class LiveConnection {
   subscribe(target: LiveTarget, handlers: LiveHandlers): number {
     const id = this.nextId++;
     this.subs.set(id, { target, handlers });
-    if (this.ready) this.send({ t: "sub", id, target });
+    if (this.authSent) this.send({ t: "sub", id, target });
     return id;
   }
 
   unsubscribe(id: number): void {
     if (!this.subs.delete(id)) return;
     for (const ids of this.targets.values()) ids.delete(id);
-    if (this.ready) this.send({ t: "unsub", id });
+    if (this.authSent) this.send({ t: "unsub", id });
+  }
+
+  /** Something else failed to reach the server: asks the socket at once whether it still lives. */
+  probe(): void {
+    if (this.ready && this.pingSentAt === null) this.ping();
   }
 
   /** Drops the socket and connects again at once (the session changed). */
@@ -128,8 +154,13 @@ export class LiveConnection {
       return;
     }
     this.socket = socket;
+    this.watch(this.options.timing.connectTimeoutMs, () => this.lose(socket));
     socket.onopen = () => {
-      if (this.socket === socket) this.send({ t: "auth", token: this.options.token() });
+      if (this.socket !== socket) return;
+      // The server reads its messages in order, so the subscriptions need not wait for "ready":
+      // a first result comes one round trip sooner.
+      this.sendAuth();
+      for (const [id, sub] of this.subs) this.send({ t: "sub", id, target: sub.target });
     };
     socket.onmessage = (event) => {
       if (this.socket === socket) this.receive(messageText(event.data));
@@ -147,8 +178,41 @@ export class LiveConnection {
     this.emitState();
   }
 
+  /** A socket that never finished its handshake or went silent: given up, as if it had closed. */
+  private lose(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.failed = true;
+    this.drop();
+    this.scheduleReconnect();
+  }
+
+  private watch(delayMs: number, then: () => void): void {
+    clearTimeout(this.watchdog);
+    this.watchdog = setTimeout(then, delayMs);
+  }
+
+  /** While ready: a ping once the socket has been silent for a while, and a bound on its pong. */
+  private watchSilence(): void {
+    const { pingAfterMs } = this.options.timing;
+    const quietFor = Date.now() - this.lastHeard;
+    this.watch(Math.max(0, pingAfterMs - quietFor), () => {
+      if (Date.now() - this.lastHeard >= pingAfterMs) this.ping();
+      else this.watchSilence();
+    });
+  }
+
+  private ping(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.pingSentAt = Date.now();
+    this.watch(this.options.timing.pongTimeoutMs, () => this.lose(socket));
+    this.send({ t: "ping" });
+  }
+
   private drop(): void {
     clearTimeout(this.timer);
+    clearTimeout(this.watchdog);
+    this.pingSentAt = null;
     const socket = this.socket;
     this.socket = null;
     if (socket) {
@@ -172,7 +236,9 @@ export class LiveConnection {
   private setReady(ready: boolean): void {
     if (!ready) {
       this.targets.clear();
-      this.reauthing = false;
+      this.authsInFlight = 0;
+      this.resubscribe = false;
+      this.authSent = false;
     }
     this.ready = ready;
     if (ready) this.failed = false;
@@ -186,11 +252,23 @@ export class LiveConnection {
     this.options.onState(state);
   }
 
+  private sendAuth(): void {
+    this.send({ t: "auth", token: this.options.token() });
+    this.authsInFlight++;
+    this.authSent = true;
+  }
+
   private send(message: ClientMessage): void {
     if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(message));
   }
 
   private receive(text: string): void {
+    this.lastHeard = Date.now();
+    if (this.ready && this.pingSentAt !== null) {
+      // Anything heard answers the ping.
+      this.pingSentAt = null;
+      this.watchSilence();
+    }
     let message: ServerMessage;
     try {
       message = JSON.parse(text) as ServerMessage;
@@ -198,12 +276,18 @@ export class LiveConnection {
       return;
     }
     switch (message.t) {
-      case "ready":
-        this.reauthing = false;
+      case "ready": {
+        this.authsInFlight = Math.max(0, this.authsInFlight - 1);
+        if (this.authsInFlight > 0) break;
+        const resend = this.resubscribe;
+        this.resubscribe = false;
         this.backoff.reset();
-        for (const [id, sub] of this.subs) this.send({ t: "sub", id, target: sub.target });
+        if (resend)
+          for (const [id, sub] of this.subs) this.send({ t: "sub", id, target: sub.target });
         this.setReady(true);
+        this.watchSilence();
         break;
+      }
       case "subbed": {
         if (!this.subs.has(message.id)) break;
         let ids = this.targets.get(message.target);
@@ -212,14 +296,15 @@ export class LiveConnection {
         break;
       }
       case "snap":
-        if (this.reauthing) break;
+        if (this.authsInFlight > 0) break;
         for (const id of this.targets.get(message.target) ?? []) {
           this.subs.get(id)?.handlers.onSnap(message.seq, message.docs);
         }
         break;
       case "suberr": {
         const sub = this.subs.get(message.id);
-        if (!sub) break;
+        // Refused under an earlier identity: it is asked again under the new one.
+        if (!sub || this.authsInFlight > 0) break;
         this.subs.delete(message.id);
         for (const ids of this.targets.values()) ids.delete(message.id);
         sub.handlers.onError(KelvoraError.fromWire(message.error));
@@ -227,6 +312,8 @@ export class LiveConnection {
       }
       case "error":
         this.options.onServerError(KelvoraError.fromWire(message.error));
+        break;
+      case "pong":
         break;
     }
   }

@@ -4,6 +4,8 @@
  */
 export const ErrorCodes = {
   "invalid-argument": 400,
+  /** The request is not well-formed HTTP (or WebSocket handshake) at all. */
+  "bad-request": 400,
   "malformed-json": 400,
   "invalid-path": 400,
   "invalid-value": 400,
@@ -14,15 +16,19 @@ export const ErrorCodes = {
   "body-too-large": 413,
   "file-too-large": 413,
   "not-an-image": 415,
+  "expectation-failed": 417,
+  "upgrade-required": 426,
   unauthenticated: 401,
   "invalid-credentials": 401,
   "permission-denied": 403,
   "not-found": 404,
   "unknown-route": 404,
+  "request-timeout": 408,
   "email-already-in-use": 409,
   "already-exists": 409,
   "file-exists": 409,
   "too-many-attempts": 429,
+  "headers-too-large": 431,
   unavailable: 503,
   internal: 500,
 } as const;

@@ -16,6 +16,7 @@
  *   PUT    /v1/files/:name       raw image bytes → UploadResponse (201)
  *   GET    /v1/files/:name?token=…  the file's bytes
  *   GET    /v1/geocode/reverse?lat=…&lon=…  → ReverseGeocodeResponse
+ *   POST   /v1/geocode/reverse-batch  ReverseGeocodeBatchRequest → ReverseGeocodeBatchResponse
  *   GET    /healthz              → { ok: true }
  */
 import type { WireError } from "./errors";
@@ -126,6 +127,24 @@ export interface ReverseGeocodeResponse {
   places: Place[];
 }
 
+export interface ReverseGeocodeBatchRequest {
+  /** At most `MAX_GEOCODE_BATCH`; degrees as JSON numbers. */
+  positions: { lat: number; lon: number }[];
+}
+
+/**
+ * What the server knows of one position of a batch: its places, why it could not look them up,
+ * or pending: not looked up yet (the service is slow or rate-limited), to be asked again.
+ */
+export type BatchPlaces = { places: Place[] } | { error: WireError } | { pending: true };
+
+export interface ReverseGeocodeBatchResponse {
+  /** One per position, in the order asked. */
+  results: BatchPlaces[];
+}
+
+export const MAX_GEOCODE_BATCH = 500;
+
 /** A live target: one document or one query. */
 export type LiveTarget = { doc: string } | { query: WireQuery };
 
@@ -133,7 +152,9 @@ export type ClientMessage =
   /** First message on a socket, and again whenever the client's token changes. */
   | { t: "auth"; token: string | null }
   | { t: "sub"; id: number; target: LiveTarget }
-  | { t: "unsub"; id: number };
+  | { t: "unsub"; id: number }
+  /** Asks for a "pong" at once: how a client tells a silent socket from a lost one. */
+  | { t: "ping" };
 
 export type ServerMessage =
   | { t: "ready"; uid: string | null }
@@ -148,7 +169,8 @@ export type ServerMessage =
   /** A subscription was refused or ended by the server. */
   | { t: "suberr"; id: number; error: WireError }
   /** The socket as a whole failed (for example a revoked token); it will be closed. */
-  | { t: "error"; error: WireError };
+  | { t: "error"; error: WireError }
+  | { t: "pong" };
 
 /** Limits shared by both sides. */
 export const Limits = {

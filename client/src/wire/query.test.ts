@@ -112,6 +112,27 @@ describe("decodeQuery", () => {
     );
   });
 
+  const eq = (value: unknown, field = "a") => ({ field, op: "==", value });
+  const bounds: [name: string, wire: Omit<WireQuery, "parent">, allowed: boolean][] = [
+    ["ten filters", { where: Array.from({ length: 10 }, (_, i) => eq(i, `f${i}`)) }, true],
+    ["eleven filters", { where: Array.from({ length: 11 }, (_, i) => eq(i, `f${i}`)) }, false],
+    [
+      "five orderings",
+      { orderBy: "abcde".split("").map((field) => ({ field, direction: "asc" })) },
+      false,
+    ],
+    ["a text of 1,500 bytes", { where: [eq("é".repeat(750))] }, true],
+    ["a text of 1,502 bytes in 751 characters", { where: [eq("é".repeat(751))] }, false],
+    ["a megabyte text", { where: [eq("x".repeat(1 << 20))] }, false],
+    ["a list adding up past the limit", { where: [eq(Array(200).fill(1e9))] }, false],
+    ["a map adding up past the limit", { where: [eq({ key: "k".repeat(1500) })] }, false],
+  ] as [string, Omit<WireQuery, "parent">, boolean][];
+  it.each(bounds)("bounds a query's shape and values: %s", (_name, wire, allowed) => {
+    const decode = () => decodeQuery({ parent, ...wire });
+    if (allowed) expect(decode).not.toThrow();
+    else expect(decode).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+  });
+
   it("refuses a document path as the parent", () => {
     expect(() => decodeQuery({ parent: "users/u" })).toThrow(
       expect.objectContaining({ code: "invalid-path" }),

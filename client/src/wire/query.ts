@@ -1,5 +1,6 @@
 import { KelvoraError } from "./errors";
 import { parseCollectionPath } from "./paths";
+import { Timestamp } from "./timestamp";
 import {
   compareStrings,
   compareValues,
@@ -41,11 +42,47 @@ export interface WireQuery {
   limit?: number;
 }
 
+/** A query's shape is bounded, as a hosted document store bounds it: each shape costs the server. */
 export const MAX_FILTERS = 10;
+export const MAX_ORDERINGS = 4;
 export const MAX_LIMIT = 10000;
+/** Largest filter value, counted as it is stored; values are compared through index keys. */
+export const MAX_FILTER_VALUE_BYTES = 1500;
 
 function invalid(message: string): KelvoraError {
   return new KelvoraError("invalid-query", message);
+}
+
+function overLimit(message: string): KelvoraError {
+  return new KelvoraError("invalid-argument", message);
+}
+
+function utf8Bytes(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // A surrogate pair (two units) is four bytes; every other unit one to three.
+    bytes += unit < 0x80 ? 1 : unit < 0x800 || (unit >= 0xd800 && unit < 0xe000) ? 2 : 3;
+  }
+  return bytes;
+}
+
+/** A value's size as stored: UTF-8 texts, 8 bytes a number or timestamp, 1 a boolean or null. */
+export function valueBytes(value: Value): number {
+  if (value === null || typeof value === "boolean") return 1;
+  if (typeof value === "string") return utf8Bytes(value);
+  if (typeof value === "number" || value instanceof Timestamp) return 8;
+  if (Array.isArray(value)) return value.reduce<number>((sum, item) => sum + valueBytes(item), 0);
+  let sum = 0;
+  for (const [key, item] of Object.entries(value)) sum += utf8Bytes(key) + valueBytes(item);
+  return sum;
+}
+
+function checkFilterValue(value: Value): Value {
+  if (valueBytes(value) > MAX_FILTER_VALUE_BYTES) {
+    throw overLimit(`A filter value may take at most ${MAX_FILTER_VALUE_BYTES} bytes.`);
+  }
+  return value;
 }
 
 function checkField(field: unknown): string {
@@ -72,10 +109,12 @@ export function decodeQuery(wire: unknown): Query {
   const parent = parseCollectionPath(raw.parent).join("/");
   const where = raw.where ?? [];
   const orderBy = raw.orderBy ?? [];
-  if (!Array.isArray(where) || where.length > MAX_FILTERS)
-    throw invalid(`"where" must be a list of at most ${MAX_FILTERS} filters.`);
-  if (!Array.isArray(orderBy) || orderBy.length > 4)
-    throw invalid('"orderBy" must be a list of at most 4 orderings.');
+  if (!Array.isArray(where)) throw invalid('"where" must be a list of filters.');
+  if (!Array.isArray(orderBy)) throw invalid('"orderBy" must be a list of orderings.');
+  if (where.length > MAX_FILTERS)
+    throw overLimit(`A query may have at most ${MAX_FILTERS} filters.`);
+  if (orderBy.length > MAX_ORDERINGS)
+    throw overLimit(`A query may have at most ${MAX_ORDERINGS} orderings.`);
   const query: Query = {
     parent,
     where: where.map((filter: unknown) => {
@@ -89,7 +128,8 @@ export function decodeQuery(wire: unknown): Query {
       if (!FilterOps.includes(f.op as FilterOp))
         throw invalid(`Unknown filter operator "${String(f.op)}".`);
       if (!("value" in f)) throw invalid("A filter needs a value.");
-      return { field: checkField(f.field), op: f.op as FilterOp, value: decodeValue(f.value) };
+      const value = checkFilterValue(decodeValue(f.value));
+      return { field: checkField(f.field), op: f.op as FilterOp, value };
     }),
     orderBy: orderBy.map((order: unknown) => {
       if (order === null || typeof order !== "object")

@@ -14,6 +14,10 @@ const FILES: Record<string, string> = {
   "sw.js": "self.addEventListener('fetch', () => {});",
   "manifest.webmanifest": '{"name":"Kelvora"}',
   "assets/index-Bx12ab.js": "console.log(1);",
+  // Stand-ins for the build's compressed copies: which one is sent shows in the body.
+  "assets/index-Bx12ab.js.br": "brotli bytes",
+  "assets/index-Bx12ab.js.gz": "gzip bytes",
+  "index.html.br": "brotli page",
   "icons/icon-192.png": "png",
   ".env": "SECRET=1",
 };
@@ -79,6 +83,49 @@ describe("serving the built app", () => {
     expect(response.headers["content-type"]).toContain(type);
     expect(response.headers["cache-control"]).toContain(cache);
     expect(response.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it.each([
+    { case: "brotli when accepted", accept: "gzip, deflate, br", body: "brotli bytes", as: "br" },
+    { case: "gzip without brotli", accept: "gzip", body: "gzip bytes", as: "gzip" },
+    {
+      case: "the plain file otherwise",
+      accept: "identity",
+      body: "console.log(1);",
+      as: undefined,
+    },
+  ])("sends a hashed script's $case", async ({ accept, body, as }) => {
+    const response = await app.inject({
+      method: "GET",
+      url: "/assets/index-Bx12ab.js",
+      headers: { "accept-encoding": accept },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe(body);
+    expect(response.headers["content-encoding"]).toBe(as);
+    expect(response.headers["content-type"]).toContain("javascript");
+    expect(response.headers["cache-control"]).toContain("immutable");
+    expect(response.headers["vary"]).toContain("accept-encoding");
+  });
+
+  it("sends the compressed page for the app's own routes, and plain files that have no copy", async () => {
+    const page = await app.inject({
+      method: "GET",
+      url: "/employees/abc",
+      headers: { ...HTML, "accept-encoding": "br" },
+    });
+    expect(page.body).toBe("brotli page");
+    expect(page.headers["content-encoding"]).toBe("br");
+    expect(page.headers["content-type"]).toContain("text/html");
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    const icon = await app.inject({
+      method: "GET",
+      url: "/icons/icon-192.png",
+      headers: { "accept-encoding": "br, gzip" },
+    });
+    expect(icon.body).toBe("png");
+    expect(icon.headers["content-encoding"]).toBeUndefined();
+    expect(icon.headers["cache-control"]).toBe("no-cache");
   });
 
   it("answers index.html for pages the app routes itself", async () => {

@@ -32,18 +32,28 @@ function acceptsHtml(req: FastifyRequest): boolean {
  */
 export const appStaticPlugin: FastifyPluginAsync<AppStaticOptions> = async (app, options) => {
   const appDir = resolve(options.appDir);
-  // Only the reply's sendFile: which paths are files is decided here.
-  await app.register(fastifyStatic, { root: appDir, serve: false });
+  // Only the reply's sendFile: which paths are files is decided here. The build writes a
+  // brotli and a gzip copy beside each text file; the one the browser accepts is sent as it is.
+  await app.register(fastifyStatic, {
+    root: appDir,
+    serve: false,
+    preCompressed: true,
+    // Here rather than per call: the plain file, sent when no copy fits, keeps our header too.
+    cacheControl: false,
+  });
 
   function sendAppFile(reply: FastifyReply, relative: string) {
     reply.header("cache-control", relative.startsWith("assets/") ? IMMUTABLE : REVALIDATE);
     reply.header("x-content-type-options", "nosniff");
-    return reply.sendFile(relative, appDir, { cacheControl: false });
+    reply.header("vary", "accept-encoding");
+    return reply.sendFile(relative, appDir);
   }
 
   app.route({
     method: ["GET", "HEAD"],
     url: "/*",
+    // Compressed at build time, never per request.
+    compress: false,
     handler: async (req, reply) => {
       const path = req.url.split("?", 1)[0] ?? "/";
       if (isApiPath(path)) return reply.callNotFound();

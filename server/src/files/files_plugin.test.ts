@@ -5,7 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KelvoraError, Limits, type UploadResponse } from "@kelvora/client/wire";
 import { filesPlugin } from "./index";
-import { tinyHeic, tinyJpeg, tinyPng, tinyWebp } from "./test_images";
+import sharp from "sharp";
+import { disguisedScripts, picture, pngClaiming, pngOfSize } from "../../test/images";
 
 const USER_TOKEN = "user-session";
 
@@ -75,75 +76,129 @@ function errorCode(response: { json: () => unknown }): string {
   return (response.json() as { error: { code: string } }).error.code;
 }
 
+async function download(url: string): Promise<Buffer> {
+  const response = await app.inject({ method: "GET", url: pathOf(url) });
+  expect(response.statusCode).toBe(200);
+  return response.rawPayload;
+}
+
+/** Mean difference per channel between two pictures of one size, 0 to 255. */
+async function difference(a: Buffer, b: Buffer): Promise<number> {
+  const [pa, pb] = await Promise.all([a, b].map((p) => sharp(p).removeAlpha().raw().toBuffer()));
+  expect(pa!.length).toBe(pb!.length);
+  let sum = 0;
+  for (let i = 0; i < pa!.length; i++) sum += Math.abs(pa![i]! - pb![i]!);
+  return sum / pa!.length;
+}
+
 describe("uploading and downloading", () => {
   it.each([
-    { kind: "JPEG", bytes: tinyJpeg(), type: "image/jpeg" },
-    { kind: "PNG", bytes: tinyPng(), type: "image/png" },
-    { kind: "WebP", bytes: tinyWebp(), type: "image/webp" },
-    { kind: "HEIC", bytes: tinyHeic(), type: "image/heic" },
-  ])("stores a $kind and serves it back under its sniffed type", async ({ bytes, type }) => {
-    // The declared type is deliberately wrong: only the bytes count.
-    const response = await upload("abc123", bytes, { "content-type": "text/html" });
-    expect(response.statusCode).toBe(201);
-    const body = response.json<UploadResponse>();
-    expect(body).toMatchObject({ name: "abc123", contentType: type, size: bytes.length });
+    { kind: "JPEG", format: "jpeg", type: "image/jpeg" },
+    { kind: "PNG", format: "png", type: "image/png" },
+    { kind: "WebP", format: "webp", type: "image/webp" },
+  ] as const)(
+    "stores a $kind as a fresh copy of its own type and size",
+    async ({ format, type }) => {
+      const bytes = await picture(format, { width: 40, height: 30 });
+      // The declared type is deliberately wrong: only the bytes count.
+      const response = await upload("abc123", bytes, { "content-type": "text/html" });
+      expect(response.statusCode).toBe(201);
+      const body = response.json<UploadResponse>();
+      expect(body).toMatchObject({ name: "abc123", contentType: type });
 
-    const download = await app.inject({ method: "GET", url: pathOf(body.url) });
-    expect(download.statusCode).toBe(200);
-    expect(download.rawPayload.equals(bytes)).toBe(true);
-    expect(download.headers).toMatchObject({
-      "content-type": type,
-      "content-length": String(bytes.length),
-      "x-content-type-options": "nosniff",
-      "content-disposition": "inline",
-    });
-    expect(download.headers["cache-control"]).toMatch(/^private, max-age=\d+/);
+      const stored = await app.inject({ method: "GET", url: pathOf(body.url) });
+      expect(stored.statusCode).toBe(200);
+      expect(stored.headers).toMatchObject({
+        "content-type": type,
+        "content-length": String(body.size),
+        "x-content-type-options": "nosniff",
+        "content-disposition": "inline",
+      });
+      expect(stored.headers["cache-control"]).toMatch(/^private, max-age=\d+/);
+      const meta = await sharp(stored.rawPayload).metadata();
+      expect(meta).toMatchObject({ format, width: 40, height: 30 });
+      expect(await difference(stored.rawPayload, bytes)).toBeLessThan(5);
+    },
+  );
+
+  it("keeps an app picture (JPEG at quality 30) at its size and look", async () => {
+    const bytes = await picture("jpeg", { width: 320, height: 240, quality: 30 });
+    const stored = await download((await uploadOk("app-photo", bytes)).url);
+    expect(Math.abs(stored.length - bytes.length) / bytes.length).toBeLessThan(0.05);
+    expect(await difference(stored, bytes)).toBeLessThan(1.5);
+  });
+
+  it("drops the metadata a phone writes and stands the picture upright", async () => {
+    const bytes = await sharp(await picture("jpeg", { width: 40, height: 30 }))
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({
+        IFD0: { Make: "PhoneCo" },
+        IFD3: { GPSLatitudeRef: "N", GPSLatitude: "52/1 31/1 0/1" },
+      })
+      .toBuffer();
+    expect((await sharp(bytes).metadata()).exif).toBeDefined();
+    const stored = await download((await uploadOk("phone", bytes)).url);
+    const meta = await sharp(stored).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect(stored.includes("PhoneCo")).toBe(false);
+    expect([meta.width, meta.height]).toEqual([30, 40]);
+  });
+
+  it("leaves out whatever follows the picture's own data", async () => {
+    const bytes = Buffer.concat([await picture("jpeg"), Buffer.from("<script>alert(1)</script>")]);
+    const stored = await download((await uploadOk("tail", bytes)).url);
+    expect(stored.includes("<script>")).toBe(false);
   });
 
   it("gives each upload a fresh unguessable token in its URL", async () => {
-    const first = await uploadOk("one", tinyPng());
-    const second = await uploadOk("two", tinyPng());
+    const png = await picture("png");
+    const first = await uploadOk("one", png);
+    const second = await uploadOk("two", png);
     const tokenOf = (url: string) => new URL(url).searchParams.get("token") ?? "";
     expect(tokenOf(first.url)).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(tokenOf(first.url)).not.toBe(tokenOf(second.url));
   });
 
   it("builds the URL from the request's origin, or from publicUrl when set", async () => {
-    const response = await upload("pic", tinyPng(), { host: "clock.example:8443" });
+    const png = await picture("png");
+    const response = await upload("pic", png, { host: "clock.example:8443" });
     expect(response.json<UploadResponse>().url).toMatch(
       /^http:\/\/clock\.example:8443\/v1\/files\/pic\?token=/,
     );
 
     await app.close();
     app = await startApp("https://kelvora.example/");
-    const configured = await uploadOk("pic2", tinyPng());
+    const configured = await uploadOk("pic2", png);
     expect(configured.url).toMatch(/^https:\/\/kelvora\.example\/v1\/files\/pic2\?token=/);
   });
 
   it("keeps files and tokens across a restart", async () => {
-    const { url } = await uploadOk("kept", tinyJpeg());
+    const { url } = await uploadOk("kept", await picture("jpeg"));
+    const before = await download(url);
     await app.close();
     app = await startApp();
-    const download = await app.inject({ method: "GET", url: pathOf(url) });
-    expect(download.statusCode).toBe(200);
-    expect(download.rawPayload.equals(tinyJpeg())).toBe(true);
+    expect((await download(url)).equals(before)).toBe(true);
   });
 });
 
 describe("refused uploads change nothing", () => {
   it.each([
-    { kind: "plain text", bytes: "hello, world" },
-    { kind: "HTML", bytes: "<!doctype html><script>alert(1)</script>" },
+    ...Object.entries(disguisedScripts).map(([kind, bytes]) => ({
+      kind: `a script behind ${kind}`,
+      bytes,
+    })),
+    { kind: "plain text", bytes: Buffer.from("hello, world") },
+    { kind: "HTML", bytes: Buffer.from("<!doctype html><script>alert(1)</script>") },
     {
       kind: "SVG",
-      bytes: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+      bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
     },
     {
       kind: "a GIF (an image, but not accepted)",
       bytes: Buffer.from("GIF89a\x01\x00\x01\x00\x00\x00\x00;", "latin1"),
     },
-    { kind: "a PDF", bytes: "%PDF-1.7\n%\xe2\xe3\xcf\xd3\n" },
-    { kind: "an empty body", bytes: "" },
+    { kind: "a PDF", bytes: Buffer.from("%PDF-1.7\n%\xe2\xe3\xcf\xd3\n", "latin1") },
+    { kind: "an empty body", bytes: Buffer.alloc(0) },
   ])("refuses $kind as not an image", async ({ bytes }) => {
     const response = await upload("x1", bytes, { "content-type": "image/png" });
     expect(response.statusCode).toBe(415);
@@ -151,11 +206,18 @@ describe("refused uploads change nothing", () => {
     expect(await storedFiles()).toEqual([]);
   });
 
+  it("refuses a small file that would unpack into a huge picture", async () => {
+    const response = await upload("bomb", pngClaiming(20_000, 20_000));
+    expect(response.statusCode).toBe(413);
+    expect(errorCode(response)).toBe("file-too-large");
+    expect(await storedFiles()).toEqual([]);
+  });
+
   it.each([
     { kind: "no token", headers: { authorization: "" } },
     { kind: "a forged token", headers: { authorization: "Bearer forged" } },
   ])("refuses an upload with $kind as unauthenticated", async ({ headers }) => {
-    const response = await upload("x1", tinyPng(), headers);
+    const response = await upload("x1", await picture("png"), headers);
     expect(response.statusCode).toBe(401);
     expect(errorCode(response)).toBe("unauthenticated");
     expect(await storedFiles()).toEqual([]);
@@ -172,44 +234,39 @@ describe("refused uploads change nothing", () => {
     { kind: "a name one character too long", url: "a".repeat(101), status: 414 },
     { kind: "a folder", url: "a/b", status: 404 },
   ])("refuses a name with $kind", async ({ url, status }) => {
-    const response = await upload(url, tinyPng());
+    const response = await upload(url, await picture("png"));
     expect(response.statusCode).toBe(status);
     if (status === 400) expect(errorCode(response)).toBe("invalid-argument");
     expect(await storedFiles()).toEqual([]);
   });
 
   it("accepts a name of the longest length", async () => {
-    await uploadOk("a".repeat(100), tinyPng());
+    await uploadOk("a".repeat(100), await picture("png"));
   });
 
   it("never overwrites a taken name", async () => {
-    const { url } = await uploadOk("taken", tinyPng());
-    const again = await upload("taken", tinyJpeg());
+    const { url } = await uploadOk("taken", await picture("png"));
+    const before = await download(url);
+    const again = await upload("taken", await picture("jpeg"));
     expect(again.statusCode).toBe(409);
     expect(errorCode(again)).toBe("file-exists");
-
-    const download = await app.inject({ method: "GET", url: pathOf(url) });
-    expect(download.rawPayload.equals(tinyPng())).toBe(true);
+    expect((await download(url)).equals(before)).toBe(true);
     expect((await storedFiles()).length).toBe(1);
   });
 
   it("lets exactly one of two simultaneous uploads under one name win", async () => {
-    const results = await Promise.all([upload("race", tinyPng()), upload("race", tinyJpeg())]);
+    const [png, jpeg] = await Promise.all([picture("png"), picture("jpeg")]);
+    const results = await Promise.all([upload("race", png), upload("race", jpeg)]);
     expect(results.map((r) => r.statusCode).sort()).toEqual([201, 409]);
     expect((await storedFiles()).length).toBe(1);
     const winner = results.find((r) => r.statusCode === 201)!.json<UploadResponse>();
-    const download = await app.inject({ method: "GET", url: pathOf(winner.url) });
-    expect(download.headers["content-type"]).toBe(winner.contentType);
+    const stored = await app.inject({ method: "GET", url: pathOf(winner.url) });
+    expect(stored.headers["content-type"]).toBe(winner.contentType);
   });
 
   it("accepts exactly the size limit and refuses one byte more", async () => {
-    const atLimit = Buffer.alloc(Limits.maxFileBytes);
-    tinyPng().copy(atLimit);
-    expect((await upload("full", atLimit)).statusCode).toBe(201);
-
-    const over = Buffer.alloc(Limits.maxFileBytes + 1);
-    tinyPng().copy(over);
-    const response = await upload("over", over);
+    expect((await upload("full", await pngOfSize(Limits.maxFileBytes))).statusCode).toBe(201);
+    const response = await upload("over", await pngOfSize(Limits.maxFileBytes + 1));
     expect(response.statusCode).toBe(413);
     expect(errorCode(response)).toBe("file-too-large");
     expect((await storedFiles()).length).toBe(1);
@@ -218,8 +275,8 @@ describe("refused uploads change nothing", () => {
 
 describe("downloads need the file's own token", () => {
   it("answers a wrong, missing or other file's token exactly like an unknown name", async () => {
-    const mine = await uploadOk("mine", tinyPng());
-    const other = await uploadOk("other", tinyJpeg());
+    const mine = await uploadOk("mine", await picture("png"));
+    const other = await uploadOk("other", await picture("jpeg"));
     const otherToken = new URL(other.url).searchParams.get("token")!;
     const myToken = new URL(mine.url).searchParams.get("token")!;
 

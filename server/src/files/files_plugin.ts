@@ -5,7 +5,7 @@ import type { S3Settings } from "../config";
 import { DiskFileStore } from "./disk_file_store";
 import { checkFileName } from "./file_name";
 import { fileExists, StoredFileMissing, type FileStore } from "./file_store";
-import { sniffImageType } from "./image_type";
+import { reencodeImage } from "./image_reencoder";
 import { S3FileStore } from "./s3_file_store";
 
 export interface FilesPluginOptions {
@@ -78,14 +78,9 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
       const ownerUid = uploaders.get(req);
       if (ownerUid === undefined)
         throw new KelvoraError("unauthenticated", "Sign in to upload files.");
-      const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      const contentType = await sniffImageType(bytes);
-      if (contentType === null) {
-        throw new KelvoraError(
-          "not-an-image",
-          "Only JPEG, PNG, WebP and HEIC images can be uploaded.",
-        );
-      }
+      const upload = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      // Only the re-encoded copy is kept: what the client sent is never served.
+      const { bytes, contentType } = await reencodeImage(upload);
       const token = await store.add({
         name,
         bytes,

@@ -4,8 +4,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Limits, type AuthResponse, type UploadResponse } from "@kelvora/client/wire";
 import { startServer, type RunningServer } from "../index";
-import { tinyJpeg } from "./test_images";
+import { picture } from "../../test/images";
 
+const jpeg = await picture("jpeg");
 let dataDir: string;
 let server: RunningServer;
 let token: string;
@@ -32,16 +33,16 @@ describe("files through a running server", () => {
     const upload = await fetch(`${server.url}/v1/files/abcdefghij`, {
       method: "PUT",
       headers: { authorization: `Bearer ${token}`, "content-type": "image/jpeg" },
-      body: tinyJpeg(),
+      body: jpeg,
     });
     expect(upload.status).toBe(201);
-    const { url } = (await upload.json()) as UploadResponse;
+    const { url, size } = (await upload.json()) as UploadResponse;
     expect(url.startsWith(`${server.url}/v1/files/abcdefghij?token=`)).toBe(true);
 
     const download = await fetch(url);
     expect(download.status).toBe(200);
     expect(download.headers.get("content-type")).toBe("image/jpeg");
-    expect(Buffer.from(await download.arrayBuffer()).equals(tinyJpeg())).toBe(true);
+    expect((await download.arrayBuffer()).byteLength).toBe(size);
 
     const forged = await fetch(url.replace(/token=.*/, "token=forged"));
     expect(forged.status).toBe(404);
@@ -52,7 +53,7 @@ describe("files through a running server", () => {
     {
       case: "a taken name",
       name: "abcdefghij",
-      body: tinyJpeg(),
+      body: jpeg,
       status: 409,
       code: "file-exists",
     },

@@ -1,6 +1,11 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { KelvoraError, type ReverseGeocodeResponse } from "@kelvora/client/wire";
+import {
+  KelvoraError,
+  MAX_GEOCODE_BATCH,
+  type ReverseGeocodeBatchResponse,
+  type ReverseGeocodeResponse,
+} from "@kelvora/client/wire";
 import { answerWith, startFakeNominatim, type FakeNominatim } from "./fake_nominatim";
 import { geocodingPlugin } from "./index";
 
@@ -25,6 +30,15 @@ async function startApp(geocoderUrl?: string): Promise<FastifyInstance> {
   });
   await instance.ready();
   return instance;
+}
+
+function lookUpBatch(positions: unknown, authorization = "Bearer ok") {
+  return app.inject({
+    method: "POST",
+    url: "/v1/geocode/reverse-batch",
+    headers: { authorization },
+    payload: { positions },
+  });
 }
 
 function lookUp(query: string, authorization = "Bearer ok") {
@@ -118,5 +132,59 @@ describe("GET /v1/geocode/reverse", () => {
   ])("accepts $case", async ({ query }) => {
     app = await startApp();
     expect((await lookUp(query)).statusCode).toBe(200);
+  });
+});
+
+describe("POST /v1/geocode/reverse-batch", () => {
+  it("answers each position in order, asking the service only for what its cache lacks", async () => {
+    // Named after the latitude asked, so each answer shows which position it belongs to.
+    fake.answer = (url, res) =>
+      res.end(JSON.stringify({ address: { city: `City ${url.searchParams.get("lat")}` } }));
+    app = await startApp(fake.url);
+    await lookUp("lat=10&lon=20");
+    const response = await lookUpBatch([
+      { lat: 11, lon: 21 },
+      { lat: 10, lon: 20 },
+      { lat: 11.00001, lon: 21 },
+    ]);
+    expect(response.statusCode).toBe(200);
+    const localities = response
+      .json<ReverseGeocodeBatchResponse>()
+      .results.map((result) => ("places" in result ? result.places[0]?.locality : result));
+    expect(localities).toEqual(["City 11", "City 10", "City 11"]);
+    expect(fake.requests.map((request) => request.url.searchParams.get("lat"))).toEqual([
+      "10",
+      "11",
+    ]);
+  });
+
+  it("refuses callers who are not signed in", async () => {
+    app = await startApp(fake.url);
+    const response = await lookUpBatch([{ lat: 1, lon: 2 }], "Bearer forged");
+    expect(response.statusCode).toBe(401);
+    expect(fake.requests).toEqual([]);
+  });
+
+  const many = Array.from({ length: MAX_GEOCODE_BATCH + 1 }, () => ({ lat: 1, lon: 2 }));
+  it.each([
+    { case: "no list", positions: undefined },
+    { case: "an empty list", positions: [] },
+    { case: "more than a batch holds", positions: many },
+    { case: "coordinates as texts", positions: [{ lat: "1", lon: "2" }] },
+    { case: "a missing longitude", positions: [{ lat: 1 }] },
+    {
+      case: "a latitude beyond the pole",
+      positions: [
+        { lat: 1, lon: 2 },
+        { lat: -91, lon: 2 },
+      ],
+    },
+    { case: "an entry that is not a position", positions: [null] },
+  ])("refuses $case as an invalid argument", async ({ positions }) => {
+    app = await startApp(fake.url);
+    const response = await lookUpBatch(positions);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error.code).toBe("invalid-argument");
+    expect(fake.requests).toEqual([]);
   });
 });

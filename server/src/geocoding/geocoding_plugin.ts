@@ -1,11 +1,17 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { KelvoraError, type ReverseGeocodeResponse } from "@kelvora/client/wire";
+import {
+  KelvoraError,
+  type ReverseGeocodeBatchResponse,
+  type ReverseGeocodeResponse,
+} from "@kelvora/client/wire";
 import { CachedGeocoder } from "./cached_geocoder";
-import { parseCoordinates } from "./coordinates";
+import { parseBatchPositions, parseCoordinates } from "./coordinates";
 import { FallbackGeocoder } from "./fallback_geocoder";
+import { DEFAULT_BATCH_OPTIONS, reverseBatch, type BatchOptions } from "./geocode_batch";
 import type { Geocoder } from "./geocoder";
 import { NominatimGeocoder } from "./nominatim_geocoder";
 import { OfflineGeocoder } from "./offline_geocoder";
+import { minIntervalFor, RateLimitedGeocoder } from "./rate_limited_geocoder";
 
 export interface GeocodingPluginOptions {
   /** The server's data folder. Not used yet: the cache lives in memory. */
@@ -16,6 +22,8 @@ export interface GeocodingPluginOptions {
   userAgent: string;
   /** The signed-in caller's uid, or null. */
   authenticate: (req: FastifyRequest) => Promise<string | null>;
+  /** How batches are worked through; tests shorten the budget. */
+  batch?: Partial<Omit<BatchOptions, "log">>;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -27,18 +35,42 @@ export function createGeocoder(
 ): Geocoder {
   const offline = new CachedGeocoder(new OfflineGeocoder());
   if (options.geocoderUrl === undefined || options.geocoderUrl === "") return offline;
-  const service = new NominatimGeocoder({ url: options.geocoderUrl, userAgent: options.userAgent });
+  let service: Geocoder = new NominatimGeocoder({
+    url: options.geocoderUrl,
+    userAgent: options.userAgent,
+  });
+  const minIntervalMs = minIntervalFor(options.geocoderUrl);
+  // The cache stays in front, so only look-ups it cannot answer wait for their turn.
+  if (minIntervalMs > 0) service = new RateLimitedGeocoder(service, { minIntervalMs });
   return new FallbackGeocoder(new CachedGeocoder(service, { ttlMs: DAY_MS }), offline, { log });
 }
 
-/** GET /v1/geocode/reverse?lat=…&lon=… → the places at a position, for signed-in callers. */
+/**
+ * For signed-in callers: GET /v1/geocode/reverse?lat=…&lon=… → the places at a position;
+ * POST /v1/geocode/reverse-batch → the places at each of many positions.
+ */
 export const geocodingPlugin: FastifyPluginAsync<GeocodingPluginOptions> = async (app, options) => {
   const geocoder = createGeocoder(options, (message) => app.log.warn(message));
+  const batch: BatchOptions = {
+    ...DEFAULT_BATCH_OPTIONS,
+    ...options.batch,
+    log: (error) => app.log.error({ err: error }, "batch look-up failed"),
+  };
 
-  app.get("/v1/geocode/reverse", async (req): Promise<ReverseGeocodeResponse> => {
+  async function signedIn(req: FastifyRequest): Promise<void> {
     const uid = await options.authenticate(req);
     if (uid === null) throw new KelvoraError("unauthenticated", "Sign in to look up addresses.");
+  }
+
+  app.get("/v1/geocode/reverse", async (req): Promise<ReverseGeocodeResponse> => {
+    await signedIn(req);
     const { lat, lon } = parseCoordinates(req.query);
     return { places: await geocoder.reverse(lat, lon) };
+  });
+
+  app.post("/v1/geocode/reverse-batch", async (req): Promise<ReverseGeocodeBatchResponse> => {
+    await signedIn(req);
+    const positions = parseBatchPositions(req.body);
+    return { results: await reverseBatch(geocoder, positions, batch) };
   });
 };

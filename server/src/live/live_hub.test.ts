@@ -20,6 +20,15 @@ class FakeSocket extends EventEmitter {
   send(data: Buffer | string): void {
     this.sent.push(data);
   }
+  isPaused = false;
+  pauses = 0;
+  pause(): void {
+    this.isPaused = true;
+    this.pauses++;
+  }
+  resume(): void {
+    this.isPaused = false;
+  }
   answersPings = true;
   ping(): void {
     if (this.answersPings) setImmediate(() => this.emit("pong"));
@@ -110,6 +119,7 @@ beforeEach(async () => {
   token = await sessions.create(uid);
   hub = new LiveHub(store, sessions, {
     maxBufferedBytes: 1000,
+    maxUnsentBytes: 50_000,
     stuckMs: 300,
     flushMs: 10,
     heartbeatMs: 40,
@@ -155,6 +165,23 @@ describe("LiveHub", () => {
     expect(hub.connectionCount).toBe(0);
   });
 
+  it("drops a socket past its unsent bound at once, whatever it is sent", async () => {
+    const greedy = await connect();
+    greedy.bufferedAmount = 60_000;
+    // Only an answer to the socket's own request, no snapshot that could be held back.
+    greedy.receive({ t: "sub", id: 2, target: { doc: "users/../x" } });
+    await until(() => greedy.terminated);
+    expect(hub.connectionCount).toBe(0);
+  });
+
+  it("stops reading a client that sends faster than it is answered, then reads on", async () => {
+    const socket = await connect();
+    for (let id = 10; id < 110; id++) socket.receive({ t: "sub", id, target: { doc: "x" } });
+    await until(() => socket.messages().filter((m) => m.t === "suberr").length === 100);
+    expect(socket.pauses).toBeGreaterThan(0);
+    expect(socket.isPaused).toBe(false);
+  });
+
   it("ends a burst of writes on the newest state, without a snapshot per write", async () => {
     const socket = await connect();
     await Promise.all(Array.from({ length: 30 }, (_, i) => write(`w${i}`)));
@@ -162,6 +189,13 @@ describe("LiveHub", () => {
     const seqs = socket.snaps().map((snap) => snap.seq);
     expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
     expect(seqs.length).toBeLessThanOrEqual(31);
+  });
+
+  it("answers a client's ping at once, also while a subscription is still being read", async () => {
+    const socket = await connect();
+    socket.receive({ t: "sub", id: 2, target: { doc: `users/${uid}` } });
+    socket.receive({ t: "ping" });
+    expect(socket.messages().at(-1)).toEqual({ t: "pong" });
   });
 
   it("drops a socket that stops answering pings", async () => {

@@ -46,11 +46,15 @@ interface Connection {
   stuckSince: number | null;
   alive: boolean;
   inbox: Promise<void>;
+  /** Messages received and not yet handled. */
+  pending: number;
 }
 
 export interface LiveHubOptions {
   /** Above this many bytes waiting in a socket, snapshots are held back (only the newest is kept). */
   maxBufferedBytes?: number;
+  /** A socket with more than this many bytes unsent is dropped at once; its client reconnects. */
+  maxUnsentBytes?: number;
   /** A socket backed up for this long is dropped. */
   stuckMs?: number;
   heartbeatMs?: number;
@@ -61,8 +65,11 @@ export interface LiveHubOptions {
 }
 
 const MAX_SUBSCRIPTIONS = 1000;
+/** A client that sends faster than its messages are handled is not read until it catches up. */
+const MAX_PENDING_MESSAGES = 32;
 
 const encoder = (message: ServerMessage): Buffer => Buffer.from(JSON.stringify(message));
+const PING = JSON.stringify({ t: "ping" } satisfies ClientMessage);
 
 /** Live queries over WebSockets: evaluates each changed target once and sends one encoding to all. */
 export class LiveHub {
@@ -72,6 +79,7 @@ export class LiveHub {
   private readonly connections = new Set<Connection>();
   private nextTarget = 1;
   private readonly maxBuffered: number;
+  private readonly maxUnsent: number;
   private readonly stuckMs: number;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly log: (error: unknown, message: string) => void;
@@ -84,6 +92,7 @@ export class LiveHub {
     options: LiveHubOptions = {},
   ) {
     this.maxBuffered = options.maxBufferedBytes ?? 4 * 1024 * 1024;
+    this.maxUnsent = options.maxUnsentBytes ?? 32 * 1024 * 1024;
     this.stuckMs = options.stuckMs ?? 30_000;
     this.log = options.log ?? (() => {});
     this.ownFeed = options.feed ? null : new ChangeFeed(store, sessions, this.log);
@@ -114,16 +123,24 @@ export class LiveHub {
       stuckSince: null,
       alive: true,
       inbox: Promise.resolve(),
+      pending: 0,
     };
     this.connections.add(conn);
     ws.on("pong", () => {
       conn.alive = true;
     });
     ws.on("message", (data, isBinary) => {
+      const text = isBinary ? null : data.toString();
+      // Answered at once, not behind slower messages: the client tells a lost socket by it.
+      if (text === PING) return this.send(conn, { t: "pong" });
+      if (++conn.pending >= MAX_PENDING_MESSAGES) ws.pause();
       // Handled one at a time, so an "auth" is done before the "sub" that follows it.
       conn.inbox = conn.inbox
-        .then(() => this.onMessage(conn, isBinary ? null : data.toString()))
-        .catch((error: unknown) => this.log(error, "a live message failed"));
+        .then(() => this.onMessage(conn, text))
+        .catch((error: unknown) => this.log(error, "a live message failed"))
+        .finally(() => {
+          if (--conn.pending === 0 && ws.isPaused) ws.resume();
+        });
     });
     ws.on("close", () => this.drop(conn));
     ws.on("error", () => this.drop(conn));
@@ -140,7 +157,18 @@ export class LiveHub {
   }
 
   private send(conn: Connection, message: ServerMessage): void {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encoder(message));
+    this.transmit(conn, encoder(message));
+  }
+
+  /** Every message leaves through here, so nothing piles up without bound for a client. */
+  private transmit(conn: Connection, data: Buffer): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (conn.ws.bufferedAmount > this.maxUnsent) {
+      conn.ws.terminate();
+      this.drop(conn);
+      return;
+    }
+    conn.ws.send(data, { binary: false });
   }
 
   private fail(conn: Connection, error: WireError): void {
@@ -165,6 +193,9 @@ export class LiveHub {
         return this.onSub(conn, message.id, message.target);
       case "unsub":
         this.unsubscribe(conn, message.id);
+        break;
+      case "ping":
+        this.send(conn, { t: "pong" });
     }
   }
 
@@ -308,7 +339,7 @@ export class LiveHub {
       conn.stuckSince ??= Date.now();
       return;
     }
-    conn.ws.send(buffer, { binary: false });
+    this.transmit(conn, buffer);
   }
 
   private flushDirty(): void {
@@ -489,6 +520,7 @@ function parseMessage(text: string | null): ClientMessage {
     if (m.t === "unsub") return { t: "unsub", id: m.id as number };
     return { t: "sub", id: m.id as number, target: m.target as LiveTarget };
   }
+  if (m.t === "ping") return { t: "ping" };
   throw bad(`Unknown live message "${String(m.t)}".`);
 }
 

@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { mayQuery, mayRead, mayWrite, type RuleState, type WriteAccess } from "./access_rules";
 
 // M and N are managers who signed up; E and G were created by M, F by N. G's user document was
-// deleted (a removed employee); H was created by M and has no document yet; S signed up alone.
+// deleted (a removed employee); H was created by M and has no document yet; S signed up alone;
+// X is an account the employee E made, which makes E no manager of it.
 const creators: Record<string, string | null> = {
   M: null,
   N: null,
@@ -12,6 +13,7 @@ const creators: Record<string, string | null> = {
   G: "M",
   H: "M",
   F: "N",
+  X: "E",
 };
 const manager = (uid: string): ValueMap => ({
   isAdmin: true,
@@ -81,6 +83,7 @@ describe("reads", () => {
     ["own conversation record", "E", true, "users/E/messages/M"],
     ["partner reads the record kept of them", "M", true, "users/E/messages/M"],
     ["someone named as partner without being one", "N", false, "users/E/messages/N"],
+    ["an employee reads the record of an account they made", "E", false, "users/X/messages/E"],
     ["own message", "E", true, "users/E/messages/M/textMessages/x"],
     ["the partner's copy of a message", "M", false, "users/E/messages/M/textMessages/x"],
     ["a path outside the collections", "M", false, "things/x"],
@@ -248,6 +251,24 @@ describe("writes", () => {
       false,
       set("users/G/messages/M", { lastMessage: "x" }),
     ],
+    [
+      "manager raises the employee's unread count",
+      "M",
+      true,
+      update("users/E/messages/M", { unreadMessages: 1 }, { unreadMessages: 0 }),
+    ],
+    [
+      "manager writes to a removed employee's record",
+      "M",
+      true,
+      set("users/G/messages/M", { lastMessage: "x" }),
+    ],
+    [
+      "an employee chats with an account they made",
+      "E",
+      false,
+      set("users/E/messages/X", { lastMessage: "x" }),
+    ],
     ["deleting a conversation", "E", false, del("users/E/messages/M", { lastMessage: "x" })],
     [
       "sender's own copy",
@@ -290,6 +311,24 @@ describe("writes", () => {
       "E",
       false,
       set("users/F/messages/E/textMessages/1", message("E", "F", false)),
+    ],
+    [
+      "manager's message to a removed employee",
+      "M",
+      true,
+      set("users/G/messages/M/textMessages/1", message("M", "G", false)),
+    ],
+    [
+      "a removed employee's message",
+      "G",
+      false,
+      set("users/M/messages/G/textMessages/1", message("G", "M", false)),
+    ],
+    [
+      "a message to an account an employee made",
+      "E",
+      false,
+      set("users/X/messages/E/textMessages/1", message("E", "X", false)),
     ],
     [
       "overwriting a message",

@@ -13,7 +13,8 @@ export type WriteOperation = "set" | "update" | "delete";
 export interface WriteAccess {
   op: WriteOperation;
   path: string;
-  /** The document before the write (null when missing) and after it (null after a delete). */
+  /** The document before the write (null when missing) and after it (null after a delete, or
+   * for an update of a missing document). */
   before: ValueMap | null;
   after: ValueMap | null;
   /** The top-level fields an update names. */
@@ -70,7 +71,14 @@ class Facts {
   /** An employee and the manager who created the employee's account. */
   async pair(a: string, b: string): Promise<boolean> {
     if (a === b) return false;
-    return (await this.creator(a)) === b || (await this.creator(b)) === a;
+    // Anyone signed in can make an account; only a manager's make a pair with their maker.
+    if ((await this.creator(a)) === b) return this.isManager(b);
+    if ((await this.creator(b)) === a) return this.isManager(a);
+    return false;
+  }
+
+  async isManager(uid: string): Promise<boolean> {
+    return (await this.user(uid))?.isAdmin === true;
   }
 
   /** May `caller` create the user document `after` at users/`uid`? */
@@ -80,10 +88,7 @@ class Facts {
       return (await this.creator(uid)) === null && after.isAdmin === true && after.adminUid === uid;
     }
     if ((await this.creator(uid)) !== caller) return false;
-    const own = await this.user(caller);
-    return (
-      own !== null && own.isAdmin === true && after.adminUid === caller && after.isAdmin === false
-    );
+    return (await this.isManager(caller)) && after.adminUid === caller && after.isAdmin === false;
   }
 }
 

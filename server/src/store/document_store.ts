@@ -92,7 +92,7 @@ export class DocumentStore {
     readonly engine: StorageEngine,
     private readonly log: (error: unknown, message: string) => void = () => {},
   ) {
-    this.committer = new GroupCommitter((jobs) => this.runBatch(jobs), 512, engine.parallelBatches);
+    this.committer = new GroupCommitter((jobs) => this.runBatch(jobs));
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -278,11 +278,21 @@ export class DocumentStore {
     const stored = await tx.getDocument(path);
     const before = decodeStored(stored);
     let after: ValueMap | null = null;
-    if (mutation.kind === "set") {
-      after = resolveWrite(before ?? undefined, fields!);
-    } else if (mutation.kind === "update") {
-      if (!before) throw new KelvoraError("not-found", `No document to update at "${path}".`);
+    if (mutation.kind === "set") after = resolveWrite(before ?? undefined, fields!);
+    if (mutation.kind === "update" && before)
       after = { ...before, ...resolveWrite(before, fields!) };
+    const access = {
+      op: mutation.kind,
+      path,
+      before,
+      after,
+      fields: fields ? Object.keys(fields) : [],
+    };
+    // Access first: a caller who may not write here must learn nothing of what is stored,
+    // not even whether it exists.
+    if (!(await mayWrite(caller, access, ruleStateOf(tx)))) throw denied();
+    if (mutation.kind === "update" && !before) {
+      throw new KelvoraError("not-found", `No document to update at "${path}".`);
     }
     let json: string | null = null;
     if (after) {
@@ -292,14 +302,6 @@ export class DocumentStore {
       }
       checkDocument(place.kind, after, { full: mutation.kind === "set" });
     }
-    const access = {
-      op: mutation.kind,
-      path,
-      before,
-      after,
-      fields: fields ? Object.keys(fields) : [],
-    };
-    if (!(await mayWrite(caller, access, ruleStateOf(tx)))) throw denied();
     const version = await tx.nextSeq();
     const parent = parentOf(path);
     if (json !== null) {

@@ -13,17 +13,13 @@ interface Pending<J, R> {
  */
 export class GroupCommitter<J, R> {
   private pending: Pending<J, R>[] = [];
-  private running = 0;
+  // One batch at a time: a client's commits are applied in the order they came.
+  private running = false;
   private scheduled = false;
 
   constructor(
     private readonly runBatch: (jobs: J[]) => Promise<Outcome<R>[]>,
     private readonly maxBatch = 512,
-    /**
-     * Batches under way at once. More than one suits a database across a network: the next
-     * batch is on its way while the last one commits.
-     */
-    private readonly maxRunning = 1,
   ) {}
 
   submit(job: J): Promise<R> {
@@ -35,13 +31,13 @@ export class GroupCommitter<J, R> {
 
   /** Resolves once everything submitted so far has been committed or refused. */
   async drain(): Promise<void> {
-    while (this.running > 0 || this.scheduled || this.pending.length > 0) {
+    while (this.running || this.scheduled || this.pending.length > 0) {
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
   private schedule(): void {
-    if (this.running >= this.maxRunning || this.scheduled) return;
+    if (this.running || this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
@@ -52,7 +48,7 @@ export class GroupCommitter<J, R> {
   private async flush(): Promise<void> {
     const batch = this.pending.splice(0, this.maxBatch);
     if (batch.length === 0) return;
-    this.running++;
+    this.running = true;
     try {
       const outcomes = await this.runBatch(batch.map((p) => p.job));
       batch.forEach((p, i) => {
@@ -63,7 +59,7 @@ export class GroupCommitter<J, R> {
     } catch (error) {
       for (const p of batch) p.reject(error);
     } finally {
-      this.running--;
+      this.running = false;
       if (this.pending.length > 0) this.schedule();
     }
   }

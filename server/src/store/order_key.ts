@@ -6,14 +6,10 @@ import { Timestamp, type Value, type ValueMap, compareStrings } from "@kelvora/c
  * compares these, so SQL order matches the wire protocol's order exactly.
  */
 export function orderKey(value: Value): Buffer {
-  const parts: Buffer[] = [];
-  write(value, parts);
-  return Buffer.concat(parts);
-}
-
-/** A document id's sort key: its UTF-16 code units, big-endian (the order of `compareStrings`). */
-export function idKey(id: string): Buffer {
-  return Buffer.from(id, "utf16le").swap16();
+  // Sized first and written once: no per-byte arrays, even for a text of megabytes.
+  const out = Buffer.allocUnsafe(keySize(value));
+  write(value, out, 0);
+  return out;
 }
 
 /** The smallest key of a value's kind and the first key past it: bounds of a range filter. */
@@ -34,65 +30,104 @@ function kindTag(value: Value): number {
   return Tag.map;
 }
 
-function doubleKey(n: number): Buffer {
-  const buf = Buffer.alloc(8);
+function writeDouble(n: number, out: Buffer, at: number): number {
   // -0 and 0 compare equal, so they must share a key.
-  buf.writeDoubleBE(n === 0 ? 0 : n);
-  if (n >= 0) buf[0]! ^= 0x80;
-  else for (let i = 0; i < 8; i++) buf[i] = ~buf[i]! & 0xff;
-  return buf;
+  out.writeDoubleBE(n === 0 ? 0 : n, at);
+  if (n >= 0) out[at]! ^= 0x80;
+  else for (let i = at; i < at + 8; i++) out[i] = ~out[i]! & 0xff;
+  return at + 8;
+}
+
+/** Bytes of a text's key: two per UTF-16 code unit, one more per zero byte, and the terminator. */
+function stringSize(s: string): number {
+  let size = 2;
+  for (let i = 0; i < s.length; i++) {
+    const unit = s.charCodeAt(i);
+    size += (unit >> 8 === 0 ? 2 : 1) + ((unit & 0xff) === 0 ? 2 : 1);
+  }
+  return size;
 }
 
 /**
- * Texts as UTF-16 code units (the order JavaScript compares in), with 0x00 escaped as 00 FF
- * and a 00 01 terminator so that a shorter text sorts before its extensions inside lists.
+ * Texts as big-endian UTF-16 code units (the order JavaScript compares in), with 0x00 escaped
+ * as 00 FF and a 00 01 terminator so that a shorter text sorts before its extensions in lists.
  */
-function stringKey(s: string): Buffer {
-  const raw = Buffer.from(s, "utf16le").swap16();
-  const out: number[] = [];
-  for (const byte of raw) {
-    if (byte === 0) out.push(0, 0xff);
-    else out.push(byte);
+function writeString(s: string, out: Buffer, at: number): number {
+  for (let i = 0; i < s.length; i++) {
+    const unit = s.charCodeAt(i);
+    const high = unit >> 8;
+    const low = unit & 0xff;
+    out[at++] = high;
+    if (high === 0) out[at++] = 0xff;
+    out[at++] = low;
+    if (low === 0) out[at++] = 0xff;
   }
-  out.push(0, 1);
-  return Buffer.from(out);
+  out[at++] = 0;
+  out[at++] = 1;
+  return at;
 }
 
-function write(value: Value, parts: Buffer[]): void {
-  const tag = kindTag(value);
-  parts.push(Buffer.from([tag]));
-  switch (tag) {
+function sortedKeys(map: ValueMap): string[] {
+  return Object.keys(map).sort(compareStrings);
+}
+
+function keySize(value: Value): number {
+  switch (kindTag(value)) {
     case Tag.null:
-      return;
+      return 1;
     case Tag.boolean:
-      parts.push(Buffer.from([value ? 1 : 0]));
-      return;
+      return 2;
     case Tag.number:
-      parts.push(doubleKey(value as number));
-      return;
-    case Tag.timestamp: {
-      const ts = value as Timestamp;
-      const nanos = Buffer.alloc(4);
-      nanos.writeUInt32BE(ts.nanoseconds);
-      parts.push(doubleKey(ts.seconds), nanos);
-      return;
-    }
+      return 9;
+    case Tag.timestamp:
+      return 13;
     case Tag.string:
-      parts.push(stringKey(value as string));
-      return;
+      return 1 + stringSize(value as string);
     case Tag.list:
-      for (const item of value as Value[]) write(item, parts);
-      // Every element starts with a tag of 1 or more, so the end sorts first.
-      parts.push(Buffer.from([0]));
-      return;
+      return (value as Value[]).reduce<number>((size, item) => size + keySize(item), 2);
     default: {
       const map = value as ValueMap;
-      for (const key of Object.keys(map).sort(compareStrings)) {
-        parts.push(stringKey(key));
-        write(map[key]!, parts);
+      let size = 2;
+      for (const key of Object.keys(map)) size += stringSize(key) + keySize(map[key]!);
+      return size;
+    }
+  }
+}
+
+function write(value: Value, out: Buffer, at: number): number {
+  const tag = kindTag(value);
+  out[at++] = tag;
+  switch (tag) {
+    case Tag.null:
+      return at;
+    case Tag.boolean:
+      out[at++] = value ? 1 : 0;
+      return at;
+    case Tag.number:
+      return writeDouble(value as number, out, at);
+    case Tag.timestamp: {
+      const ts = value as Timestamp;
+      at = writeDouble(ts.seconds, out, at);
+      out.writeUInt32BE(ts.nanoseconds, at);
+      return at + 4;
+    }
+    case Tag.string:
+      return writeString(value as string, out, at);
+    case Tag.list:
+      for (const item of value as Value[]) at = write(item, out, at);
+      // Every element starts with a tag of 1 or more, so the end sorts first.
+      out[at++] = 0;
+      return at;
+    default: {
+      const map = value as ValueMap;
+      for (const key of sortedKeys(map)) {
+        at = writeString(key, out, at);
+        at = write(map[key]!, out, at);
       }
       // Below every encoded key (the smallest, the empty key, is 00 01).
-      parts.push(Buffer.from([0, 0]));
+      out[at++] = 0;
+      out[at++] = 0;
+      return at;
     }
   }
 }

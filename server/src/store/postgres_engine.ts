@@ -45,8 +45,6 @@ const MIGRATION_LOCK = 4_242_001;
  * snapshots; document transactions are ordered by a lock on the sequence row.
  */
 export class PostgresEngine implements StorageEngine {
-  // The next batch waits on the sequence lock in the database, not for a round trip.
-  readonly parallelBatches = 2;
   private readonly pool: pg.Pool;
   private readonly indexed = new Map<string, Set<string>>();
   /** Tells this process's notices from the others'. */

@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { decodeQuery, type WireQuery } from "@kelvora/client/wire";
+import { decodeQuery, FilterOps, MAX_FILTERS, type WireQuery } from "@kelvora/client/wire";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DOCUMENT_INDEXES } from "./document_store";
 import { SqliteEngine } from "./sqlite_engine";
+import { STATEMENT_CACHE_SIZE } from "./statement_cache";
 import { describeStorageEngine } from "./storage_engine_suite";
 
 describeStorageEngine("SqliteEngine", () => {
@@ -65,4 +66,51 @@ describe("SqliteEngine query plans", () => {
       expect(plan).not.toMatch(/SCAN|TEMP B-TREE/);
     },
   );
+});
+
+describe("SqliteEngine statement cache", () => {
+  it("keeps a bounded number of statements however many query shapes one caller tries", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "kelvora-statements-"));
+    const engine = new SqliteEngine({ dataDir: dir });
+    await engine.open(DOCUMENT_INDEXES);
+    try {
+      // Filters on one range field and any number of equalities, orderings, a limit or none.
+      const shapes: WireQuery[] = [];
+      for (let equalities = 0; equalities < MAX_FILTERS; equalities++) {
+        for (const op of FilterOps) {
+          for (let orders = 0; orders <= 4; orders++) {
+            for (const limit of [{}, { limit: 5 }]) {
+              shapes.push({
+                parent: "users/u1/tasks",
+                where: [
+                  { field: "range", op, value: 1 },
+                  ...Array.from({ length: equalities }, (_, i) => ({
+                    field: `f${i}`,
+                    op: "==" as const,
+                    value: i,
+                  })),
+                ],
+                orderBy: Array.from({ length: orders }, (_, i) => ({
+                  field: i === 0 ? "range" : `o${i}`,
+                  direction: "asc" as const,
+                })),
+                ...limit,
+              });
+            }
+          }
+        }
+      }
+      await engine.read(async (reader) => {
+        for (const shape of shapes) await reader.queryDocuments(decodeQuery(shape));
+      });
+      expect(new Set(shapes.map((s) => engine.querySql(decodeQuery(s)).sql)).size).toBeGreaterThan(
+        STATEMENT_CACHE_SIZE,
+      );
+      expect(engine.preparedStatements).toBeLessThanOrEqual(STATEMENT_CACHE_SIZE);
+      expect(engine.preparedStatements).toBeGreaterThan(0);
+    } finally {
+      await engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -6,6 +6,7 @@ import { idKey, orderKey } from "./order_key";
 import { Mutex } from "./mutex";
 import { querySql, SAFE_NAME } from "./query_sql";
 import { migrateSqlite } from "./sqlite_schema";
+import { StatementCache } from "./statement_cache";
 import type {
   AccountRecord,
   BucketRecord,
@@ -56,7 +57,6 @@ export interface SqliteEngineOptions {
 /** The SQLite engine: one writer connection (transactions one at a time) and one reader. */
 export class SqliteEngine implements StorageEngine {
   readonly file: string;
-  readonly parallelBatches = 1;
   private writer: Db | null = null;
   private reader: Db | null = null;
   private readonly writeLock = new Mutex();
@@ -64,7 +64,7 @@ export class SqliteEngine implements StorageEngine {
   private seq = 0;
   /** Indexed fields by collection: only these are written into SQL text (for the planner). */
   private indexed = new Map<string, Set<string>>();
-  private statements = new WeakMap<Db, Map<string, Database.Statement>>();
+  private readonly statements = new StatementCache();
 
   constructor(options: SqliteEngineOptions) {
     mkdirSync(options.dataDir, { recursive: true });
@@ -111,18 +111,13 @@ export class SqliteEngine implements StorageEngine {
     );
   }
 
+  /** How many prepared statements the connections hold. */
+  get preparedStatements(): number {
+    return [this.reader, this.writer].reduce((n, db) => n + (db ? this.statements.size(db) : 0), 0);
+  }
+
   private stmt(db: Db, sql: string): Database.Statement {
-    let cache = this.statements.get(db);
-    if (!cache) {
-      cache = new Map();
-      this.statements.set(db, cache);
-    }
-    let statement = cache.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      cache.set(sql, statement);
-    }
-    return statement;
+    return this.statements.prepare(db, sql);
   }
 
   private db(which: "reader" | "writer"): Db {

@@ -128,11 +128,6 @@ export interface StorageTransaction extends StorageReader {
  * engine for another database can stand beside the SQLite one.
  */
 export interface StorageEngine {
-  /**
-   * Write batches worth having under way at once: 1 where transactions run one after another
-   * in this process; more where the cost is waiting for a database's answers.
-   */
-  readonly parallelBatches: number;
   /** Creates tables and the indexes the document layer declares. */
   open(indexes: IndexSpec[]): Promise<void>;
   /** Reads of committed state, with the sequence number they saw. */

@@ -1,5 +1,5 @@
 import CircularProgress from "@mui/material/CircularProgress";
-import type { CSSProperties } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { device } from "../../device";
 import { TOAST_LONG_MS } from "../../device/toast";
 import { appNavigator } from "../../navigation/app_navigator";
@@ -28,24 +28,26 @@ export function showToastIos(message: string): void {
   device.toast.show(message, TOAST_LONG_MS);
 }
 
-function LoaderView() {
+/** The modal loader's look: a white indicator over the dimmed screen, and `children` under it. */
+export function LoaderView(props: { children?: ReactNode }) {
   return (
     <div
-      role="progressbar"
-      aria-label="Loading"
       className="kelvora-loader"
       style={{
         position: "fixed",
         inset: 0,
         zIndex: 1500,
         display: "flex",
+        flexDirection: "column",
+        gap: 12,
         alignItems: "center",
         justifyContent: "center",
         background: "rgba(0, 0, 0, 0.54)",
       }}
     >
       {/* Radius 10: a 20 px indicator. */}
-      <CircularProgress size={20} thickness={4} sx={{ color: "#fff" }} />
+      <CircularProgress aria-label="Loading" size={20} thickness={4} sx={{ color: "#fff" }} />
+      {props.children}
     </div>
   );
 }

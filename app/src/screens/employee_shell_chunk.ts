@@ -1,0 +1,8 @@
+// The employee shell's chunk: every screen the employee reaches from the shell.
+export { NavBarScreen } from "./nav_bar_screen";
+export { HomeScreenExtra3 } from "./home3";
+export { ClockInScreen } from "./clock_in_screen";
+export { ClockedOutScreen } from "./clocked_out";
+export { ChatScreen } from "./chat_screen";
+export { NoInternetScreen } from "./no_intenet_screen";
+export { ProfileScreen } from "./profile_screen";

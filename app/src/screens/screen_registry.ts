@@ -1,0 +1,39 @@
+/**
+ * Every screen by name, each loaded lazily with its chunk. Screens open one another only through
+ * this table, so no screen module imports another. A new screen is exported from its chunk's
+ * module and named here under that chunk.
+ */
+import { LazyChunk } from "../utils/lazy_chunk";
+
+export const ScreenChunks = {
+  loginRoute: new LazyChunk(() => import("./login_route_chunk")),
+  employeeShell: new LazyChunk(() => import("./employee_shell_chunk")),
+  managerShell: new LazyChunk(() => import("./manager_shell_chunk")),
+  // An employee's details and shifts, with the range picker; the spreadsheet writer comes later still.
+  managerReview: new LazyChunk(() => import("./manager_review_chunk")),
+} as const;
+
+const { loginRoute, employeeShell, managerShell, managerReview } = ScreenChunks;
+
+export const Screens = {
+  LoginScreen: loginRoute.component("LoginScreen"),
+  SignupScreen: loginRoute.component("SignupScreen"),
+
+  NavBarScreen: employeeShell.component("NavBarScreen"),
+  HomeScreenExtra3: employeeShell.component("HomeScreenExtra3"),
+  ClockInScreen: employeeShell.component("ClockInScreen"),
+  ClockedOutScreen: employeeShell.component("ClockedOutScreen"),
+  ChatScreen: employeeShell.component("ChatScreen"),
+  NoInternetScreen: employeeShell.component("NoInternetScreen"),
+  ProfileScreen: employeeShell.component("ProfileScreen"),
+
+  AdminNavbar: managerShell.component("AdminNavbar"),
+  AdminDashboard: managerShell.component("AdminDashboard"),
+  ActiveUsers: managerShell.component("ActiveUsers"),
+  AdminProfileScreen: managerShell.component("AdminProfileScreen"),
+  AdminChatScreen: managerShell.component("AdminChatScreen"),
+  AddNewUser: managerShell.component("AddNewUser"),
+
+  UserDetailsInAdmin: managerReview.component("UserDetailsInAdmin"),
+  UserTrackerScreen: managerReview.component("UserTrackerScreen"),
+} as const;

@@ -1,0 +1,154 @@
+import CalendarMonth from "@mui/icons-material/CalendarMonth";
+import KeyboardArrowDown from "@mui/icons-material/KeyboardArrowDown";
+import KeyboardArrowUp from "@mui/icons-material/KeyboardArrowUp";
+import Refresh from "@mui/icons-material/Refresh";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import type { QueryDocumentSnapshot } from "@kelvora/client";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useRef } from "react";
+import shiftsIcon from "../../assets/images/e.png";
+import { AppColors } from "../../theme/app_colors";
+import { AppConstants } from "../../utils/constants/app_constants";
+import { getProportionateScreenWidth } from "../../utils/size_config";
+import { TintedImage } from "../../utils/tinted_image";
+
+export interface ShiftListCardProps {
+  /** The listed shifts, oldest first. */
+  shifts: readonly QueryDocumentSnapshot[];
+  hasRange: boolean;
+  isExpanded: boolean;
+  onToggle: () => void;
+  onOpen: (shift: QueryDocumentSnapshot) => void;
+  onChooseRange: () => void;
+  onExport: () => void;
+  onClearRange: () => void;
+}
+
+const ENTRY_HEIGHT = 56;
+
+/** The entries "shift 1", "shift 2", …; only those in sight are drawn, so years of shifts stay light. */
+function ShiftList(props: {
+  shifts: readonly QueryDocumentSnapshot[];
+  onOpen: (shift: QueryDocumentSnapshot) => void;
+}) {
+  const { shifts } = props;
+  const box = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: shifts.length,
+    getScrollElement: () => box.current,
+    estimateSize: () => ENTRY_HEIGHT,
+    overscan: 8,
+    // Drawn at once, before the box is measured (and in tests, where nothing is laid out).
+    initialRect: { width: 0, height: getProportionateScreenWidth(300) },
+  });
+  return (
+    <div ref={box} style={{ height: getProportionateScreenWidth(300), overflow: "auto" }}>
+      <ol
+        aria-label="Shift list"
+        style={{
+          position: "relative",
+          height: virtualizer.getTotalSize(),
+          listStyle: "none",
+          margin: 0,
+          padding: 0,
+        }}
+      >
+        {virtualizer.getVirtualItems().map((item) => (
+          <li
+            key={shifts[item.index]!.id}
+            style={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              right: 0,
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            <Button
+              fullWidth
+              onClick={() => props.onOpen(shifts[item.index]!)}
+              sx={{ justifyContent: "flex-start", color: AppColors.black, height: ENTRY_HEIGHT }}
+            >
+              {`shift ${item.index + 1}`}
+            </Button>
+          </li>
+        ))}
+      </ol>
+    </div>
+  );
+}
+
+const CYAN_TEXT = AppConstants.robotoFlexStyle({ color: AppColors.accent, fontWeight: 500 });
+
+/** The employee's shifts: a header that opens and closes the card, the list and its actions. */
+export function ShiftListCard(props: ShiftListCardProps) {
+  const { shifts, isExpanded } = props;
+  return (
+    <section
+      aria-label="Shifts"
+      style={{
+        alignSelf: "stretch",
+        background: AppColors.white,
+        borderRadius: 8,
+        boxShadow: "0 2px 8px rgba(0, 0, 0, 0.12)",
+        padding: 15,
+      }}
+    >
+      <button
+        type="button"
+        aria-expanded={isExpanded}
+        onClick={props.onToggle}
+        style={{
+          width: "100%",
+          display: "flex",
+          alignItems: "center",
+          gap: 21,
+          padding: 0,
+          border: "none",
+          background: "none",
+          cursor: "pointer",
+        }}
+      >
+        <span
+          style={{
+            display: "inline-flex",
+            padding: 3,
+            borderRadius: 4,
+            background: "rgba(2, 192, 204, 0.3)",
+          }}
+        >
+          <TintedImage src={shiftsIcon} color={AppColors.accent} width={18} height={18} />
+        </span>
+        <span style={{ ...CYAN_TEXT, flex: 1, textAlign: "left" }}>Shifts</span>
+        {isExpanded ? <KeyboardArrowUp aria-hidden /> : <KeyboardArrowDown aria-hidden />}
+      </button>
+      {isExpanded && (
+        <>
+          {shifts.length > 0 ? (
+            <ShiftList shifts={shifts} onOpen={props.onOpen} />
+          ) : (
+            <p style={{ ...AppConstants.robotoFlexStyle(), padding: 31 }}>
+              {props.hasRange
+                ? "No shifts during this duration"
+                : "No shifts completed by this user!"}
+            </p>
+          )}
+          <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center" }}>
+            <IconButton aria-label="Choose a date range" onClick={props.onChooseRange}>
+              <CalendarMonth />
+            </IconButton>
+            <Button variant="contained" onClick={props.onExport}>
+              Export Csv
+            </Button>
+            {props.hasRange && (
+              <IconButton aria-label="Show all shifts" onClick={props.onClearRange}>
+                <Refresh />
+              </IconButton>
+            )}
+          </div>
+        </>
+      )}
+    </section>
+  );
+}
