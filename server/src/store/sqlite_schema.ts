@@ -59,6 +59,8 @@ CREATE INDEX IF NOT EXISTS refusals_by_age ON refusals (at);
 CREATE TABLE throttle_buckets (key TEXT PRIMARY KEY, tokens REAL NOT NULL, at INTEGER NOT NULL);
 CREATE INDEX throttle_buckets_by_age ON throttle_buckets (at);
 `,
+  // Keys of map values were once sized a byte short: index entries made then are rebuilt.
+  `REINDEX;`,
 ];
 
 /** Brings the database to the newest schema, each step in a transaction of its own. */
