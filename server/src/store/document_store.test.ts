@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { managerRecord } from "../../test/helpers";
 import { DOCUMENT_INDEXES, DocumentStore } from "./document_store";
 import { SqliteEngine } from "./sqlite_engine";
 import type { StorageEngine } from "./storage_engine";
@@ -51,7 +52,6 @@ function failingAtCommit(inner: StorageEngine): StorageEngine {
   });
 }
 
-const NOW = { $ts: [1_700_000_000, 0] };
 /** A manager signing up: the write of their own user document. */
 const signUpWrite = (uid: string, name: string) => ({
   clientId: "c",
@@ -60,19 +60,7 @@ const signUpWrite = (uid: string, name: string) => ({
       id: 1,
       kind: "set",
       path: `users/${uid}`,
-      data: {
-        isAdmin: true,
-        name,
-        email: `${uid}@example.com`,
-        adminUid: uid,
-        gender: "male",
-        currentAddress: "",
-        isActive: true,
-        tasks: {},
-        timeStamp: NOW,
-        clockInTime: NOW,
-        currentLocation: {},
-      },
+      data: { ...managerRecord({ uid, email: `${uid}@example.com`, token: "" }), name },
     },
   ],
 });

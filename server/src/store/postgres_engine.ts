@@ -3,7 +3,8 @@ import pg from "pg";
 import { KelvoraError, lastSegment, type Query } from "@kelvora/client/wire";
 import { PostgresListener } from "./postgres_listener";
 import { POSTGRES_MIGRATIONS } from "./postgres_schema";
-import { pgReader, POSTGRES_DIALECT, toSession } from "./postgres_reader";
+import { pgReader, POSTGRES_DIALECT } from "./postgres_reader";
+import { toSession } from "./stored_rows";
 import { PostgresTransaction } from "./postgres_transaction";
 import { querySql, SAFE_NAME } from "./query_sql";
 import type {

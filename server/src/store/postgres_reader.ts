@@ -1,14 +1,13 @@
 import type { ClientBase } from "pg";
 import { lastSegment, type Query } from "@kelvora/client/wire";
 import { querySql } from "./query_sql";
-import type { AccountRecord, SessionRecord, StorageReader, StoredDocument } from "./storage_engine";
+import type { AccountRecord, StorageReader } from "./storage_engine";
+import { toAccount, toDocument, type Row } from "./stored_rows";
 
 export const POSTGRES_DIALECT = {
   keyFunction: "kelvora_field_key",
   placeholder: (n: number) => `$${n}`,
 };
-
-type Row = Record<string, unknown>;
 
 const DOCUMENT_COLUMNS = "path, parent, id, data, version";
 
@@ -48,35 +47,5 @@ export function pgReader(
       ]);
       return rows[0] ? toAccount(rows[0]) : null;
     },
-  };
-}
-
-export function toDocument(row: Row): StoredDocument {
-  return {
-    path: row.path as string,
-    parent: row.parent as string,
-    id: row.id as string,
-    json: row.data as string,
-    version: row.version as number,
-  };
-}
-
-export function toAccount(row: Row): AccountRecord {
-  return {
-    uid: row.uid as string,
-    email: row.email as string,
-    emailKey: row.email_key as string,
-    passwordHash: row.password_hash as string,
-    createdBy: (row.created_by as string | null) ?? null,
-    createdAt: row.created_at as number,
-  };
-}
-
-export function toSession(row: Row): SessionRecord {
-  return {
-    tokenHash: row.token_hash as string,
-    uid: row.uid as string,
-    createdAt: row.created_at as number,
-    lastUsed: row.last_used as number,
   };
 }

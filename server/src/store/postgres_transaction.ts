@@ -1,8 +1,6 @@
 import type pg from "pg";
 import type { PoolClient } from "pg";
 import type { Query } from "@kelvora/client/wire";
-import { lastSegment } from "@kelvora/client/wire";
-import { idKey } from "./order_key";
 import type {
   AccountRecord,
   ClientMutationState,
@@ -11,8 +9,10 @@ import type {
   StoredDocument,
   TokenTake,
 } from "./storage_engine";
-import { NOTICE_CHANNEL, noticeTexts } from "./postgres_notice";
-import { pgReader, toDocument, type PgReader } from "./postgres_reader";
+import { flushStatement, type KeptClientState, type KeptRefusal } from "./postgres_flush";
+import { noticeTexts } from "./postgres_notice";
+import { pgReader, type PgReader } from "./postgres_reader";
+import { toDocument } from "./stored_rows";
 
 /**
  * One transaction on PostgreSQL. Document and client-state writes are kept here and sent in one
@@ -30,14 +30,8 @@ export class PostgresTransaction implements StorageTransaction {
   private readonly docs = new Map<string, StoredDocument | null>();
   private readonly pendingDocs = new Map<string, StoredDocument | null>();
   private readonly clients = new Map<string, ClientMutationState | null>();
-  private readonly pendingClients = new Map<
-    string,
-    { uid: string; clientId: string; lastId: number }
-  >();
-  private readonly refusals = new Map<
-    string,
-    { uid: string; clientId: string; mutationId: number; error: string; at: number }
-  >();
+  private readonly pendingClients = new Map<string, KeptClientState>();
+  private readonly refusals = new Map<string, KeptRefusal>();
   private readonly notices: Notice[] = [];
   private readonly journal: (() => void)[] = [];
   /** Open savepoints: where each begins in the journal and whether it exists in the database. */
@@ -45,16 +39,16 @@ export class PostgresTransaction implements StorageTransaction {
   private savepointCount = 0;
   private readonly reader: PgReader;
 
+  /** BEGIN goes out with the first statement (with the lock, in the same round trip). */
+  private begun = false;
+
   constructor(
     private readonly client: PoolClient,
     private readonly origin: string,
-    private readonly indexed: Map<string, Set<string>>,
+    indexed: Map<string, Set<string>>,
   ) {
     this.reader = pgReader(client, indexed);
   }
-
-  /** BEGIN is sent with the first statement, saving a round trip; null until then. */
-  private begun = false;
 
   private async begin(): Promise<void> {
     if (this.begun) return;
@@ -98,6 +92,7 @@ export class PostgresTransaction implements StorageTransaction {
     sql: string,
     params: unknown[],
   ): Promise<{ rows: Record<string, unknown>[]; rowCount: number }> {
+    await this.begin();
     for (const sp of this.savepoints) {
       if (sp.real) continue;
       await this.client.query(`SAVEPOINT ${sp.name}`);
@@ -333,47 +328,17 @@ export class PostgresTransaction implements StorageTransaction {
    * in the database, and the journal brings back exactly what must still be sent.
    */
   async flush(final = false): Promise<void> {
-    const parts: string[] = [];
-    const params: unknown[] = [];
-    const bind = (value: unknown) => `$${params.push(value)}`;
-    const puts = [...this.pendingDocs.values()].filter((d): d is StoredDocument => d !== null);
-    const deletes = [...this.pendingDocs].filter(([, d]) => d === null).map(([path]) => path);
-    if (puts.length > 0) {
-      parts.push(`INSERT INTO documents (path, parent, collection, id, id_key, data, version)
-        SELECT * FROM unnest(${bind(puts.map((d) => d.path))}::text[], ${bind(puts.map((d) => d.parent))}::text[],
-          ${bind(puts.map((d) => lastSegment(d.parent)))}::text[], ${bind(puts.map((d) => d.id))}::text[],
-          ${bind(puts.map((d) => idKey(d.id)))}::bytea[], ${bind(puts.map((d) => d.json))}::json[],
-          ${bind(puts.map((d) => d.version))}::bigint[])
-        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`);
-    }
-    if (deletes.length > 0)
-      parts.push(`DELETE FROM documents WHERE path = ANY(${bind(deletes)}::text[])`);
-    const clients = [...this.pendingClients.values()];
-    if (clients.length > 0) {
-      parts.push(`INSERT INTO client_state (uid, client_id, last_id)
-        SELECT * FROM unnest(${bind(clients.map((c) => c.uid))}::text[], ${bind(clients.map((c) => c.clientId))}::text[],
-          ${bind(clients.map((c) => c.lastId))}::bigint[])
-        ON CONFLICT (uid, client_id) DO UPDATE SET last_id = excluded.last_id`);
-    }
-    const refusals = [...this.refusals.values()];
-    if (refusals.length > 0) {
-      parts.push(`INSERT INTO refusals (uid, client_id, mutation_id, error, at)
-        SELECT * FROM unnest(${bind(refusals.map((r) => r.uid))}::text[], ${bind(refusals.map((r) => r.clientId))}::text[],
-          ${bind(refusals.map((r) => r.mutationId))}::bigint[], ${bind(refusals.map((r) => r.error))}::text[],
-          ${bind(refusals.map((r) => r.at))}::bigint[])
-        ON CONFLICT (uid, client_id, mutation_id) DO UPDATE SET error = excluded.error, at = excluded.at`);
-    }
-    if (this.seq !== null && this.seq !== this.startSeq) {
-      parts.push(`UPDATE meta SET value = ${bind(this.seq)} WHERE key = 'seq'`);
-    }
-    const texts = final ? this.notices.flatMap((n) => noticeTexts(this.origin, n)) : [];
-    if (parts.length === 0 && texts.length === 0) return;
-    const ctes = parts.map((sql, i) => `w${i} AS (${sql})`);
-    const last =
-      texts.length > 0
-        ? `SELECT pg_notify('${NOTICE_CHANNEL}', t) FROM unnest(${bind(texts)}::text[]) AS t`
-        : "SELECT 1";
-    await this.effect(`${ctes.length > 0 ? `WITH ${ctes.join(", ")} ` : ""}${last}`, params);
+    const statement = flushStatement(
+      {
+        documents: this.pendingDocs,
+        clients: this.pendingClients,
+        refusals: this.refusals,
+        seq: this.seq !== null && this.seq !== this.startSeq ? this.seq : null,
+      },
+      final ? this.notices.flatMap((n) => noticeTexts(this.origin, n)) : [],
+    );
+    if (statement === null) return;
+    await this.effect(statement.sql, statement.params);
     if (this.savepoints.length > 0) return;
     this.pendingDocs.clear();
     this.pendingClients.clear();

@@ -7,6 +7,7 @@ import { Mutex } from "./mutex";
 import { querySql, SAFE_NAME } from "./query_sql";
 import { migrateSqlite } from "./sqlite_schema";
 import { StatementCache } from "./statement_cache";
+import { toAccount, toDocument, toSession, type Row } from "./stored_rows";
 import type {
   AccountRecord,
   BucketRecord,
@@ -17,11 +18,9 @@ import type {
   StorageEngine,
   StorageReader,
   StorageTransaction,
-  StoredDocument,
 } from "./storage_engine";
 
 type Db = Database.Database;
-type Row = Record<string, unknown>;
 
 /** The key of one top-level field of a stored document, or NULL when it lacks the field. */
 function fieldKey(json: unknown, field: unknown): Buffer | null {
@@ -384,34 +383,4 @@ const TAKE_TOKEN = `INSERT INTO throttle_buckets (key, tokens, at) VALUES (@key,
 function findAccountByEmail(statement: Database.Statement, emailKey: string): AccountRecord | null {
   const row = statement.get(emailKey) as Row | undefined;
   return row ? toAccount(row) : null;
-}
-
-function toDocument(row: Row): StoredDocument {
-  return {
-    path: row.path as string,
-    parent: row.parent as string,
-    id: row.id as string,
-    json: row.data as string,
-    version: row.version as number,
-  };
-}
-
-function toAccount(row: Row): AccountRecord {
-  return {
-    uid: row.uid as string,
-    email: row.email as string,
-    emailKey: row.email_key as string,
-    passwordHash: row.password_hash as string,
-    createdBy: (row.created_by as string | null) ?? null,
-    createdAt: row.created_at as number,
-  };
-}
-
-function toSession(row: Row): SessionRecord {
-  return {
-    tokenHash: row.token_hash as string,
-    uid: row.uid as string,
-    createdAt: row.created_at as number,
-    lastUsed: row.last_used as number,
-  };
 }

@@ -236,6 +236,18 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
       expect((await engine.findAccountByEmail("x@y.io"))?.uid).toBe("a");
     });
 
+    it("undoes account and session writes of a failed transaction", async () => {
+      await expect(
+        engine.transaction(async (tx) => {
+          await tx.insertAccount(account("a", "x@y.io"));
+          await tx.insertSession({ tokenHash: "h", uid: "a", createdAt: 1, lastUsed: 1 });
+          throw new Error("boom");
+        }),
+      ).rejects.toThrow("boom");
+      expect(await engine.findAccountByEmail("x@y.io")).toBeNull();
+      expect(await engine.getSession("h")).toBeNull();
+    });
+
     it("removes every session of an account and names them", async () => {
       await engine.transaction(async (tx) => {
         for (const hash of ["h1", "h2"])
