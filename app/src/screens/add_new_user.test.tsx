@@ -7,6 +7,8 @@ import {
   useScreenTestEnvironment,
 } from "../../test/screen_test_harness";
 import { appNavigator } from "../navigation/app_navigator";
+import { UserLocationProvider } from "../providers/active_users_provider";
+import { lookupProvider } from "../providers/registry";
 import { AuthServices } from "../services/auth_services";
 import { DatabaseServices } from "../services/database_services";
 import { AddNewUser } from "./add_new_user";
@@ -48,7 +50,13 @@ describe("AddNewUser", () => {
     await chooseGender("female");
     expect(screen.byLabel("Gender")).toBeNull();
     await screen.click(screen.buttonNamed("Add"));
-    expect(addUser).toHaveBeenCalledWith("Noor", "n@x.io", "n1", "female");
+    expect(addUser).toHaveBeenCalledWith(
+      "Noor",
+      "n@x.io",
+      "n1",
+      lookupProvider(UserLocationProvider),
+      "female",
+    );
     await expect(result).resolves.toBe("done");
     expect(devices.toasts).toEqual(["New user have been created"]);
   });
@@ -59,7 +67,13 @@ describe("AddNewUser", () => {
     await chooseGender("other");
     await screen.typeInto("Gender", "  Non-Binary");
     await screen.click(screen.buttonNamed("Add"));
-    expect(addUser).toHaveBeenCalledWith("Noor", "n@x.io", "n1", "  Non-Binary");
+    expect(addUser).toHaveBeenCalledWith(
+      "Noor",
+      "n@x.io",
+      "n1",
+      lookupProvider(UserLocationProvider),
+      "  Non-Binary",
+    );
   });
 
   it("keeps the form with what was typed when the record cannot be stored", async () => {
