@@ -1,3 +1,4 @@
+import { managerRecord } from "../test/helpers";
 import { post } from "./bench_process";
 
 /** A signed-up manager with their user record, through `base`. */
@@ -8,33 +9,11 @@ export async function newManager(base: string): Promise<{ token: string; uid: st
     "/v1/accounts",
     { email, password: "bench password" },
   );
-  const now = { $ts: [Math.floor(Date.now() / 1000), 0] };
+  const data = { ...managerRecord({ uid: user.uid, email, token }), name: "Bench" };
   await post(
     base,
     "/v1/commit",
-    {
-      clientId: "setup",
-      mutations: [
-        {
-          id: 1,
-          kind: "set",
-          path: `users/${user.uid}`,
-          data: {
-            isAdmin: true,
-            adminUid: user.uid,
-            name: "Bench",
-            email,
-            gender: "male",
-            currentAddress: "",
-            isActive: true,
-            tasks: {},
-            timeStamp: now,
-            clockInTime: now,
-            currentLocation: {},
-          },
-        },
-      ],
-    },
+    { clientId: "setup", mutations: [{ id: 1, kind: "set", path: `users/${user.uid}`, data }] },
     token,
   );
   return { token, uid: user.uid };
