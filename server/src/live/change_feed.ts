@@ -36,7 +36,13 @@ export class ChangeFeed {
     if (!engine.listen || this.stopListening) return;
     this.stopListening = await engine.listen({
       notice: (notice) => this.onNotice(notice),
-      resync: () => this.emit((l) => l.resync()),
+      resync: () => {
+        this.log(
+          new Error("The connection that hears other server processes was lost and is back."),
+          "live results are sent again",
+        );
+        this.emit((l) => l.resync());
+      },
     });
   }
 

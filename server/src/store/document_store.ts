@@ -315,7 +315,7 @@ export class DocumentStore {
   }
 }
 
-/** A mutation's document path as stored, or its raw text when malformed (refused later). */
+/** A mutation's document path as stored; "" when malformed (refused when applied). */
 function pathOf(raw: unknown): string {
   try {
     return parseDocumentPath(raw).join("/");
