@@ -64,7 +64,12 @@ export class PostgresEngine implements StorageEngine {
   }
 
   async open(indexes: IndexSpec[]): Promise<void> {
-    const client = await this.connect();
+    const client = await this.pool.connect().catch((error: unknown) => {
+      // Where, but never who: the URL's user and password stay out of the message.
+      const url = new URL(this.options.url);
+      const why = error instanceof Error ? error.message : String(error);
+      throw new Error(`Could not reach PostgreSQL at ${url.host}${url.pathname}: ${why}`);
+    });
     try {
       const { rows } = await client.query<{ server_encoding: string }>("SHOW server_encoding");
       if (rows[0]?.server_encoding !== "UTF8") {
