@@ -3,22 +3,28 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { startServer, type RunningServer } from "@kelvora/server";
+import { testStoreSettings } from "@kelvora/server/testing";
 import { BackendImpl, type ConnectInternals } from "../src/api/connect";
 import type { Persistence } from "../src/api/types";
 import type { WriteMap } from "../src/wire/values";
 
-/** A real server on a free loopback port with a fresh data folder; restartable on the same port. */
+/**
+ * A real server on a free loopback port with a fresh data folder (and a fresh database in the
+ * run on PostgreSQL); restartable on the same port.
+ */
 export class TestServer {
   private running: RunningServer | null = null;
   private constructor(
     readonly dataDir: string,
     public port: number,
     private readonly env: Record<string, string>,
+    private readonly dropStore: () => Promise<void>,
   ) {}
 
   static async start(env: Record<string, string> = {}): Promise<TestServer> {
     const dataDir = await mkdtemp(join(tmpdir(), "kelvora-client-"));
-    const server = new TestServer(dataDir, 0, env);
+    const store = await testStoreSettings();
+    const server = new TestServer(dataDir, 0, { ...store.env, ...env }, store.drop);
     await server.up();
     return server;
   }
@@ -44,6 +50,7 @@ export class TestServer {
 
   async dispose(): Promise<void> {
     await this.down();
+    await this.dropStore();
     await rm(this.dataDir, { recursive: true, force: true });
   }
 }

@@ -1,21 +1,25 @@
-// npm run bench (server part): HTTP writes against raw SQLite inserts, and live-update latency
-// to 1,000 subscribers against a plain WebSocket broadcast. Loopback only; bounded in count and time.
+// npm run bench (server part): HTTP writes against the raw driver's one-row transactions, on
+// SQLite and on PostgreSQL, and live-update latency to 1,000 subscribers against a plain
+// WebSocket broadcast: in one process on each engine, and between two processes on PostgreSQL.
+// Loopback only; bounded in count and time.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import Database from "better-sqlite3";
-import WebSocket from "ws";
-import { freePort, percentile, post, spawnTs } from "./bench_process";
+import { PostgresDatabases, startPostgresCluster } from "../test/postgres_cluster";
+import { freePort, percentile, spawnTs } from "./bench_process";
+import { newManager } from "./bench_http";
+import { benchLive, benchPlainBroadcast, ROUNDS, SUBSCRIBERS } from "./live_bench";
+import {
+  httpWrites,
+  rawPostgresInserts,
+  rawSqliteInserts,
+  WRITERS,
+  type Rate,
+} from "./write_bench";
 
 const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
-const BROADCAST = fileURLToPath(new URL("./broadcast_server.ts", import.meta.url));
-const WRITERS = 32;
-const WRITES = 4000;
-const SUBSCRIBERS = 1000;
-const ROUNDS = 20;
-const TIME_LIMIT_MS = 20_000;
+const ECHO = fileURLToPath(new URL("./echo_server.ts", import.meta.url));
 
 const folders: string[] = [];
 function tempDir(): string {
@@ -24,285 +28,111 @@ function tempDir(): string {
   return dir;
 }
 
-async function startKelvora(): Promise<{
+interface Kelvora {
   base: string;
-  token: string;
-  uid: string;
   stop(): Promise<void>;
-}> {
+}
+
+async function startKelvora(env: Record<string, string> = {}): Promise<Kelvora> {
   const port = await freePort();
   const server = await spawnTs(
     MAIN,
-    { PORT: String(port), HOST: "127.0.0.1", KELVORA_DATA: tempDir() },
+    { PORT: String(port), HOST: "127.0.0.1", KELVORA_DATA: tempDir(), ...env },
     port,
     "/healthz",
   );
-  const base = `http://127.0.0.1:${port}`;
-  const email = `bench-${Date.now()}@example.com`;
-  const { user, token } = await post<{ user: { uid: string }; token: string }>(
-    base,
-    "/v1/accounts",
-    {
-      email,
-      password: "bench password",
-    },
-  );
-  const now = { $ts: [Math.floor(Date.now() / 1000), 0] };
-  await post(
-    base,
-    "/v1/commit",
-    {
-      clientId: "setup",
-      mutations: [
-        {
-          id: 1,
-          kind: "set",
-          path: `users/${user.uid}`,
-          data: {
-            isAdmin: true,
-            adminUid: user.uid,
-            name: "Bench",
-            email,
-            gender: "male",
-            currentAddress: "",
-            isActive: true,
-            tasks: {},
-            timeStamp: now,
-            clockInTime: now,
-            currentLocation: {},
-          },
-        },
-      ],
-    },
-    token,
-  );
-  return { base, token, uid: user.uid, stop: server.stop };
+  return { base: `http://127.0.0.1:${port}`, stop: server.stop };
 }
 
-function shift(i: number): Record<string, unknown> {
-  const at = { $ts: [1_700_000_000 + i * 60, 0] };
-  return {
-    clockInTime: "9:5",
-    clockOutTime: "",
-    clockInDate: at,
-    clockOutDate: "",
-    isStarted: true,
-    checkedIn: true,
-    checkedOut: false,
-    checkInLocation: { lat: 52.52 + i / 1e6, lon: 13.405 },
-    checkOutLocation: {},
-    checkInImage: "",
-    checkOutImage: "",
-    checkInNote: `shift number ${i}`,
-    checkOutNote: "",
-  };
-}
-
-async function benchHttpWrites(): Promise<{ perSecond: number; count: number }> {
-  const kelvora = await startKelvora();
+async function benchHttpWrites(env: Record<string, string> = {}): Promise<Rate> {
+  const kelvora = await startKelvora(env);
   try {
-    let next = 0;
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: WRITERS }, async (_, w) => {
-        for (let id = 1; ; id++) {
-          const i = next++;
-          if (i >= WRITES || performance.now() - started > TIME_LIMIT_MS) return;
-          const answer = await post<{ results: { ok: boolean }[] }>(
-            kelvora.base,
-            "/v1/commit",
-            {
-              clientId: `writer-${w}`,
-              mutations: [
-                { id, kind: "set", path: `users/${kelvora.uid}/tasks/t${i}`, data: shift(i) },
-              ],
-            },
-            kelvora.token,
-          );
-          if (!answer.results[0]?.ok) throw new Error(`write refused: ${JSON.stringify(answer)}`);
-        }
-      }),
-    );
-    const count = Math.min(next, WRITES);
-    return { perSecond: count / ((performance.now() - started) / 1000), count };
+    return await httpWrites({ base: kelvora.base, ...(await newManager(kelvora.base)) });
   } finally {
     await kelvora.stop();
   }
 }
 
-function benchRawInserts(): { perSecond: number; count: number } {
-  const db = new Database(path.join(tempDir(), "raw.db"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
-  db.exec(
-    "CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL)",
-  );
-  const insert = db.prepare(
-    "INSERT INTO documents (path, parent, data, version) VALUES (?, ?, ?, ?)",
-  );
-  const one = db.transaction((i: number) =>
-    insert.run(`users/u/tasks/t${i}`, "users/u/tasks", JSON.stringify(shift(i)), i),
-  );
-  const started = performance.now();
-  let count = 0;
-  while (count < WRITES && performance.now() - started < TIME_LIMIT_MS) one(count++);
-  const perSecond = count / ((performance.now() - started) / 1000);
-  db.close();
-  return { perSecond, count };
-}
-
-/** Opens `count` sockets; `onText` sees every message of socket `index`. */
-async function openSockets(
-  url: string,
-  count: number,
-  onText: (index: number, text: string) => void,
-): Promise<WebSocket[]> {
-  const sockets: WebSocket[] = [];
-  for (let start = 0; start < count; start += 100) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(100, count - start) }, (_, k) => {
-        const index = start + k;
-        const ws = new WebSocket(url);
-        ws.on("message", (data) => onText(index, data.toString()));
-        return new Promise<WebSocket>((resolve, reject) => {
-          ws.once("open", () => resolve(ws));
-          ws.once("error", reject);
-        });
-      }),
-    );
-    sockets.push(...batch);
-  }
-  return sockets;
-}
-
-/** Runs rounds of `trigger`; a round ends when every socket has seen its marker. */
-async function measureRounds(
-  seen: { marker: string; start: number; latencies: number[]; got: Set<number> },
-  trigger: (marker: string) => Promise<void>,
-): Promise<number[]> {
-  const all: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    seen.marker = `round-${round}-${Math.random().toString(36).slice(2)}`;
-    seen.latencies = [];
-    seen.got = new Set();
-    seen.start = performance.now();
-    await trigger(seen.marker);
-    const deadline = performance.now() + 10_000;
-    while (seen.got.size < SUBSCRIBERS && performance.now() < deadline)
-      await new Promise((r) => setTimeout(r, 1));
-    if (seen.got.size < SUBSCRIBERS)
-      throw new Error(`only ${seen.got.size} subscribers got round ${round}`);
-    all.push(...seen.latencies);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return all.sort((a, b) => a - b);
-}
-
-function receiver(seen: { marker: string; start: number; latencies: number[]; got: Set<number> }) {
-  return (index: number, text: string) => {
-    const message = JSON.parse(text) as {
-      t: string;
-      docs?: { data: { currentAddress?: string } }[];
-    };
-    if (message.t !== "snap" || seen.got.has(index)) return;
-    if (message.docs?.some((d) => d.data.currentAddress === seen.marker)) {
-      seen.got.add(index);
-      seen.latencies.push(performance.now() - seen.start);
-    }
-  };
-}
-
-async function benchLive(): Promise<{ kelvora: number[]; plain: number[] }> {
-  const kelvora = await startKelvora();
-  const seen = { marker: "", start: 0, latencies: [] as number[], got: new Set<number>() };
-  // The last snapshot received becomes the plain server's payload, so both send the same bytes.
-  let lastSnap = "";
-  const onKelvora = receiver(seen);
-  const sockets = await openSockets(
-    `${kelvora.base.replace("http", "ws")}/v1/live`,
-    SUBSCRIBERS,
-    (index, text) => {
-      if (text.startsWith('{"t":"snap"')) lastSnap = text;
-      onKelvora(index, text);
-    },
-  );
-  const query = { parent: "users", where: [{ field: "adminUid", op: "==", value: kelvora.uid }] };
-  let subscribed = 0;
-  const firstSnaps = new Set<number>();
-  sockets.forEach((ws, i) => {
-    ws.on("message", (data) => {
-      if (data.toString().startsWith('{"t":"snap"') && !firstSnaps.has(i)) {
-        firstSnaps.add(i);
-        subscribed++;
-      }
-    });
-    ws.send(JSON.stringify({ t: "auth", token: kelvora.token }));
-    ws.send(JSON.stringify({ t: "sub", id: 1, target: { query } }));
-  });
-  while (subscribed < SUBSCRIBERS) await new Promise((r) => setTimeout(r, 10));
-  let mutation = 0;
-  const kelvoraLatencies = await measureRounds(seen, async (marker) => {
-    await post(
-      kelvora.base,
-      "/v1/commit",
-      {
-        clientId: "live-bench",
-        mutations: [
-          {
-            id: ++mutation,
-            kind: "update",
-            path: `users/${kelvora.uid}`,
-            data: { currentAddress: marker },
-          },
-        ],
-      },
-      kelvora.token,
-    );
-  });
-  for (const ws of sockets) ws.terminate();
-  await kelvora.stop();
-
+async function benchClientCeiling(): Promise<Rate> {
   const port = await freePort();
-  const plain = await spawnTs(BROADCAST, { PORT: String(port) }, port, "/");
-  const plainSeen = { marker: "", start: 0, latencies: [] as number[], got: new Set<number>() };
-  const plainSockets = await openSockets(
-    `ws://127.0.0.1:${port}`,
-    SUBSCRIBERS,
-    receiver(plainSeen),
-  );
-  const template = JSON.parse(lastSnap) as { docs: { data: { currentAddress?: string } }[] };
-  const plainLatencies = await measureRounds(plainSeen, async (marker) => {
-    for (const doc of template.docs)
-      if (doc.data.currentAddress !== undefined) doc.data.currentAddress = marker;
-    await fetch(`http://127.0.0.1:${port}/send`, {
-      method: "POST",
-      body: JSON.stringify(template),
-    });
-  });
-  for (const ws of plainSockets) ws.terminate();
-  await plain.stop();
-  return { kelvora: kelvoraLatencies, plain: plainLatencies };
+  const echo = await spawnTs(ECHO, { PORT: String(port) }, port, "/");
+  try {
+    return await httpWrites({ base: `http://127.0.0.1:${port}`, token: "x".repeat(43), uid: "u" });
+  } finally {
+    await echo.stop();
+  }
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
+const rate = (r: Rate) => `${r.perSecond.toFixed(0)}/s (${r.count})`;
+const pcts = (sorted: number[]) => ({ p50: percentile(sorted, 50), p99: percentile(sorted, 99) });
+const latency = (sorted: number[]) => {
+  const { p50, p99 } = pcts(sorted);
+  return `p50 ${ms(p50)}, p99 ${ms(p99)}`;
+};
+const ratios = (a: number[], b: number[]) =>
+  `ratio p50 ${(pcts(a).p50 / pcts(b).p50).toFixed(2)}, p99 ${(pcts(a).p99 / pcts(b).p99).toFixed(2)}`;
 
+const cluster = await startPostgresCluster({ fsync: true }).catch((error: unknown) => {
+  console.log(`PostgreSQL rows skipped: ${error instanceof Error ? error.message : String(error)}`);
+  return null;
+});
+const databases = cluster ? new PostgresDatabases(cluster.adminUrl) : null;
+const running: Kelvora[] = [];
 try {
   console.log("Server benchmarks (loopback, measured side by side in this run)");
-  const raw = benchRawInserts();
-  const http = await benchHttpWrites();
+  const ceiling = await benchClientCeiling();
   console.log(
-    `writes: ${WRITERS} concurrent HTTP writers ${http.perSecond.toFixed(0)} docs/s (${http.count} docs)` +
-      ` | raw better-sqlite3, one transaction per row, WAL + synchronous=FULL: ${raw.perSecond.toFixed(0)} rows/s (${raw.count} rows)` +
-      ` | ratio ${(http.perSecond / raw.perSecond).toFixed(2)} (heading for >= 0.3)`,
+    `writers: ${WRITERS} concurrent HTTP writers against a server that answers at once: ${rate(ceiling)}`,
   );
-  const live = await benchLive();
-  const k = { p50: percentile(live.kelvora, 50), p99: percentile(live.kelvora, 99) };
-  const p = { p50: percentile(live.plain, 50), p99: percentile(live.plain, 99) };
+  const rawSqlite = rawSqliteInserts(tempDir());
+  const httpSqlite = await benchHttpWrites();
   console.log(
-    `live: ${SUBSCRIBERS} subscribers of one query, ${ROUNDS} writes: p50 ${ms(k.p50)}, p99 ${ms(k.p99)}` +
-      ` | plain ws broadcast of the same payload: p50 ${ms(p.p50)}, p99 ${ms(p.p99)}` +
-      ` | ratio p50 ${(k.p50 / p.p50).toFixed(2)}, p99 ${(k.p99 / p.p99).toFixed(2)} (heading for p99 <= 3)`,
+    `writes, SQLite: ${WRITERS} concurrent HTTP writers ${rate(httpSqlite)}` +
+      ` | raw better-sqlite3, one transaction per row, WAL + synchronous=FULL: ${rate(rawSqlite)}` +
+      ` | ratio ${(httpSqlite.perSecond / rawSqlite.perSecond).toFixed(2)} (aim >= 2)`,
   );
+  if (databases) {
+    const url = await databases.create();
+    const rawPg = await rawPostgresInserts(url);
+    const httpPg = await benchHttpWrites({ DATABASE_URL: url });
+    console.log(
+      `writes, PostgreSQL: ${WRITERS} concurrent HTTP writers ${rate(httpPg)}` +
+        ` | raw pg, one transaction per row, default commit: ${rate(rawPg)}` +
+        ` | ratio ${(httpPg.perSecond / rawPg.perSecond).toFixed(2)} (aim >= 2)`,
+    );
+  }
+
+  const sqlite = await startKelvora();
+  running.push(sqlite);
+  const sqliteLive = await benchLive(sqlite.base, sqlite.base);
+  await sqlite.stop();
+  const plain = await benchPlainBroadcast(sqliteLive.snap);
+  const plainText = `plain ws broadcast of the same payload: ${latency(plain)}`;
+  console.log(
+    `live, SQLite: ${SUBSCRIBERS} subscribers of one query, ${ROUNDS} writes: ${latency(sqliteLive.latencies)}` +
+      ` | ${plainText} | ${ratios(sqliteLive.latencies, plain)} (heading for p99 <= 3)`,
+  );
+  if (databases) {
+    const url = await databases.create();
+    const [a, b] = await Promise.all([
+      startKelvora({ DATABASE_URL: url }),
+      startKelvora({ DATABASE_URL: url }),
+    ]);
+    running.push(a, b);
+    const one = await benchLive(a.base, a.base);
+    console.log(
+      `live, PostgreSQL, one process: ${latency(one.latencies)} | ${plainText} | ${ratios(one.latencies, plain)}`,
+    );
+    const two = await benchLive(b.base, a.base);
+    console.log(
+      `live, PostgreSQL, write on one process, subscribers on another: ${latency(two.latencies)}` +
+        ` | one process: ${latency(one.latencies)} | ${ratios(two.latencies, one.latencies)}`,
+    );
+  }
 } finally {
+  await Promise.all(running.map((k) => k.stop()));
+  await databases?.end();
+  await cluster?.stop();
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 }

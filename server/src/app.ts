@@ -13,8 +13,8 @@ import { documentRoutes } from "./http/document_routes";
 import { errorHandling } from "./http/error_handler";
 import { liveSocketError, protocolGuards } from "./http/protocol_guards";
 import { HTTP_TIMEOUTS, serverOptions, type HttpTimeouts } from "./http/server_options";
-import { LiveHub } from "./live";
-import { DOCUMENT_INDEXES, DocumentStore, SqliteEngine } from "./store";
+import { ChangeFeed, LiveHub } from "./live";
+import { DOCUMENT_INDEXES, DocumentStore, openEngine } from "./store";
 
 const DAY_MS = 24 * 3600_000;
 // Room for a 1 MiB document with its JSON escaping, inside one commit.
@@ -62,7 +62,7 @@ export async function buildServer(
     onProtoPoisoning: "ignore",
     onConstructorPoisoning: "ignore",
   });
-  const engine = new SqliteEngine({ dataDir: config.dataDir });
+  const engine = openEngine(config);
   await engine.open(DOCUMENT_INDEXES);
   const store = new DocumentStore(engine, (error, message) =>
     app.log.error({ err: error }, message),
@@ -72,15 +72,27 @@ export async function buildServer(
     maxMs: config.sessionMaxDays * DAY_MS,
   });
   const accounts = new AccountService(engine, sessions);
-  const hub = new LiveHub(store, sessions, {
-    log: (error, message) => app.log.error({ err: error }, message),
-  });
+  const log = (error: unknown, message: string) => app.log.error({ err: error }, message);
+  const feed = new ChangeFeed(store, sessions, log);
+  await feed.listen();
+  const hub = new LiveHub(store, sessions, { feed, log });
   const authenticate = authenticator(sessions);
 
   app.addHook("onClose", async () => {
     hub.close();
+    await feed.close();
     await store.drain();
     await engine.close();
+  });
+
+  // A request still running at shutdown ends its connection with its answer; otherwise closing
+  // waits for the idle connection's keep-alive time to run out.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    if (closing) reply.header("connection", "close");
   });
 
   errorHandling(app);
@@ -124,6 +136,7 @@ export async function buildServer(
 
   await app.register(filesPlugin, {
     dataDir: config.dataDir,
+    s3: config.s3,
     publicUrl: config.publicUrl,
     authenticate,
   });

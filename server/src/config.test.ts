@@ -15,6 +15,8 @@ describe("loadConfig", () => {
       logLevel: "info",
       sessionIdleDays: 30,
       sessionMaxDays: 180,
+      databaseUrl: undefined,
+      s3: undefined,
     });
     expect(config.appDir.endsWith(path.join("app", "dist"))).toBe(true);
   });
@@ -40,6 +42,35 @@ describe("loadConfig", () => {
     });
   });
 
+  it("reads the scale-out settings: PostgreSQL and an S3 store with keys from AWS's variables", () => {
+    const config = loadConfig({
+      DATABASE_URL: "postgres://kelvora:secret@db.internal:5432/kelvora",
+      KELVORA_S3_BUCKET: "pictures",
+      KELVORA_S3_ENDPOINT: "http://127.0.0.1:9000",
+      KELVORA_S3_REGION: "eu-central-1",
+      AWS_ACCESS_KEY_ID: "id",
+      AWS_SECRET_ACCESS_KEY: "key",
+    });
+    expect(config.databaseUrl).toBe("postgres://kelvora:secret@db.internal:5432/kelvora");
+    expect(config.s3).toEqual({
+      bucket: "pictures",
+      endpoint: "http://127.0.0.1:9000",
+      region: "eu-central-1",
+      credentials: { accessKeyId: "id", secretAccessKey: "key" },
+    });
+    expect(loadConfig({ KELVORA_S3_BUCKET: "b" }).s3).toMatchObject({
+      endpoint: undefined,
+      region: "us-east-1",
+      credentials: undefined,
+    });
+  });
+
+  it("refuses a database URL of another kind without repeating it, password and all", () => {
+    const attempt = () => loadConfig({ DATABASE_URL: "mysql://root:hunter2@db/k" });
+    expect(attempt).toThrow("DATABASE_URL");
+    expect(attempt).not.toThrow("hunter2");
+  });
+
   it("resolves relative folders from where npm was started", () => {
     const config = loadConfig({ INIT_CWD: "/home/team/kelvora", KELVORA_APP_DIR: "web" });
     expect(config.dataDir).toBe("/home/team/kelvora/data");
@@ -51,6 +82,8 @@ describe("loadConfig", () => {
     ["PORT", "70000"],
     ["KELVORA_LOG_LEVEL", "loud"],
     ["KELVORA_SESSION_MAX_DAYS", "-1"],
+    ["DATABASE_URL", "not a url"],
+    ["KELVORA_S3_ENDPOINT", "ftp://files"],
   ])("refuses %s=%s with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

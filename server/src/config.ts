@@ -15,6 +15,19 @@ export interface Config {
   logLevel: string;
   sessionIdleDays: number;
   sessionMaxDays: number;
+  /** PostgreSQL instead of SQLite; holds a password, so it is never logged. */
+  databaseUrl: string | undefined;
+  /** Pictures in an S3-compatible store instead of the data folder. */
+  s3: S3Settings | undefined;
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** Unset: AWS itself. */
+  endpoint: string | undefined;
+  region: string;
+  /** From AWS_ACCESS_KEY_ID / AWS_SECRET_ACCESS_KEY; unset: the SDK's own chain of sources. */
+  credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string } | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -37,6 +50,47 @@ function number(env: Env, name: string, fallback: number, check: (n: number) => 
       `The setting ${name} has an invalid value "${raw}".`,
     );
   return value;
+}
+
+function invalid(name: string, why: string): KelvoraError {
+  // The value is not repeated: it may hold a password.
+  return new KelvoraError("invalid-argument", `The setting ${name} ${why}.`);
+}
+
+function databaseUrl(env: Env): string | undefined {
+  const raw = setting(env, "DATABASE_URL");
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw invalid("DATABASE_URL", "is not a URL");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:")
+    throw invalid("DATABASE_URL", "must be a postgres:// URL");
+  return raw;
+}
+
+function s3Settings(env: Env): S3Settings | undefined {
+  const endpoint = setting(env, "KELVORA_S3_ENDPOINT");
+  if (endpoint !== undefined && !/^https?:\/\//.test(endpoint))
+    throw invalid("KELVORA_S3_ENDPOINT", "must be an http:// or https:// URL");
+  const bucket = setting(env, "KELVORA_S3_BUCKET");
+  if (bucket === undefined) return undefined;
+  const accessKeyId = setting(env, "AWS_ACCESS_KEY_ID");
+  const secretAccessKey = setting(env, "AWS_SECRET_ACCESS_KEY");
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined))
+    throw invalid("AWS_ACCESS_KEY_ID", "and AWS_SECRET_ACCESS_KEY must be set together");
+  const sessionToken = setting(env, "AWS_SESSION_TOKEN");
+  return {
+    bucket,
+    endpoint,
+    region: setting(env, "KELVORA_S3_REGION") ?? setting(env, "AWS_REGION") ?? "us-east-1",
+    credentials:
+      accessKeyId && secretAccessKey
+        ? { accessKeyId, secretAccessKey, ...(sessionToken ? { sessionToken } : {}) }
+        : undefined,
+  };
 }
 
 /** All settings, from the environment; none needs to be set. */
@@ -62,5 +116,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     sessionIdleDays: number(env, "KELVORA_SESSION_IDLE_DAYS", 30, (n) => n > 0),
     sessionMaxDays: number(env, "KELVORA_SESSION_MAX_DAYS", 180, (n) => n > 0),
+    databaseUrl: databaseUrl(env),
+    s3: s3Settings(env),
   };
 }

@@ -13,6 +13,7 @@ import {
   startTestServer,
   type TestServer,
 } from "./helpers";
+import { testStoreSettings } from "./testing";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -224,8 +225,9 @@ describe("logs", () => {
     const stream = new PassThrough();
     let logs = "";
     stream.on("data", (chunk: Buffer) => (logs += chunk.toString()));
+    const store = await testStoreSettings();
     const app = await buildServer(
-      { ...loadConfig({ KELVORA_LOG_LEVEL: "trace" }), dataDir },
+      { ...loadConfig({ ...store.env, KELVORA_LOG_LEVEL: "trace" }), dataDir },
       { logStream: stream },
     );
     await app.listen({ port: 0, host: "127.0.0.1" });
@@ -250,11 +252,13 @@ describe("logs", () => {
         "a wrong one!",
         "Zebediah-Secret",
         "download-secret-123",
+        ...(store.env.DATABASE_URL ? [new URL(store.env.DATABASE_URL).password] : []),
       ]) {
         expect(logs).not.toContain(secret);
       }
     } finally {
       await app.close();
+      await store.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,50 +1,35 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../src";
-import { call, managerRecord, signUp, type Account } from "./helpers";
+import { call, managerRecord, signUp, spawnServer, type Account } from "./helpers";
+import { testStoreSettings } from "./testing";
 
-const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
 const dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-crash-"));
 const children: ChildProcess[] = [];
+let store: Awaited<ReturnType<typeof testStoreSettings>>;
 
-afterAll(() => {
+beforeAll(async () => {
+  store = await testStoreSettings();
+});
+
+afterAll(async () => {
   for (const child of children) child.kill("SIGKILL");
+  await store.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts `npm start`'s server as its own process and waits for the address it listens on. */
-async function spawnServer(): Promise<{ child: ChildProcess; server: RunningServer }> {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      KELVORA_DATA: dataDir,
-      KELVORA_LOG_LEVEL: "info",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  children.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (found) resolve(found[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  const port = Number(new URL(url).port);
-  return { child, server: { url, port, close: async () => void child.kill("SIGTERM") } };
+async function startServerProcess(): Promise<{ child: ChildProcess; server: RunningServer }> {
+  const started = await spawnServer({ ...store.env, KELVORA_DATA: dataDir });
+  children.push(started.child);
+  return started;
 }
 
 describe("a killed server", () => {
   it("keeps every write it acknowledged", async () => {
-    const first = await spawnServer();
+    const first = await startServerProcess();
     const account: Account = await signUp(first.server);
     await call(
       first.server,
@@ -95,7 +80,7 @@ describe("a killed server", () => {
     killed = true;
     await Promise.all([exited, ...writers]);
 
-    const second = await spawnServer();
+    const second = await startServerProcess();
     const stored = await call<{ docs: { path: string }[] }>(
       second.server,
       "POST",

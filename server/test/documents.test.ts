@@ -163,8 +163,10 @@ describe("what a caller may not see", () => {
     for (const [place, existing, missing] of pairs) {
       for (const [name, write] of writes) {
         const answers = await Promise.all(
-          [existing, missing].map(async (path) => {
-            const result = (await commit(server, employee, [write(path)])).body.results[0]!;
+          // Sent at once, so from two clients: one client's commits come one after another.
+          [existing, missing].map(async (path, i) => {
+            const result = (await commit(server, employee, [write(path)], `probe-${i}`)).body
+              .results[0]!;
             return result.error;
           }),
         );

@@ -1,24 +1,60 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startServer, type RunningServer } from "../src";
+import { testStoreSettings } from "./testing";
 
 export interface TestServer extends RunningServer {
   dataDir: string;
 }
 
-/** A real server on a free loopback port with a fresh data folder, removed on close. */
+/**
+ * A real server on a free loopback port with a fresh data folder (and, in the run on
+ * PostgreSQL, a fresh database), removed on close.
+ */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-test-"));
-  const server = await startServer({ port: 0, dataDir, env });
+  const store = await testStoreSettings();
+  const server = await startServer({ port: 0, dataDir, env: { ...store.env, ...env } });
   return {
     ...server,
     dataDir,
     close: async () => {
       await server.close();
+      await store.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const MAIN = new URL("../src/main.ts", import.meta.url).pathname;
+
+/** `npm start`'s server as a process of its own, on a free loopback port. */
+export async function spawnServer(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; server: RunningServer }> {
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", KELVORA_LOG_LEVEL: "info", ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (found) resolve(found[1]!);
+    });
+    child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  const port = Number(new URL(url).port);
+  const close = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+  return { child, server: { url, port, close } };
 }
 
 export interface Answer<T = unknown> {

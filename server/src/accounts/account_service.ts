@@ -18,13 +18,15 @@ export class ThrottledError extends KelvoraError {
 }
 
 export class AccountService {
-  readonly throttle = new SignInThrottle();
+  private readonly throttle: SignInThrottle;
 
   constructor(
     private readonly engine: StorageEngine,
     private readonly sessions: Sessions,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.throttle = new SignInThrottle(engine);
+  }
 
   /** Open sign-up; with a `creator` (a signed-in caller) the account records who made it. */
   async create(body: unknown, creator: string | null): Promise<AuthResponse> {
@@ -64,11 +66,11 @@ export class AccountService {
     const uid = account?.uid ?? null;
     const lastSuccess = uid ? await this.engine.lastSignInFrom(uid, address) : null;
     const known = lastSuccess !== null && now - lastSuccess < SignInThrottle.KNOWN_FOR_MS;
-    const wait = this.throttle.waitSeconds(uid, address, known, now);
+    const wait = await this.throttle.waitSeconds(uid, address, known, now);
     if (wait > 0) throw new ThrottledError(wait);
     const ok = await verifyPassword(account?.passwordHash ?? null, password);
     if (!account || !ok) {
-      this.throttle.failed(uid, address, known, now);
+      await this.throttle.failed(uid, address, known, now);
       throw new KelvoraError("invalid-credentials", "The email or the password is wrong.");
     }
     await this.engine.transaction((tx) => tx.recordSignInSource(account.uid, address, now));
@@ -88,7 +90,9 @@ export class AccountService {
   async delete(uid: string): Promise<void> {
     const revoked = await this.engine.transaction(async (tx) => {
       await tx.deleteAccount(uid);
-      return tx.deleteSessionsOf(uid);
+      const hashes = await tx.deleteSessionsOf(uid);
+      await tx.announce({ paths: [], revoked: hashes });
+      return hashes;
     });
     this.sessions.emit(revoked);
   }

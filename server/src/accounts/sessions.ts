@@ -72,7 +72,10 @@ export class Sessions {
   }
 
   async revoke(tokenHash: string): Promise<void> {
-    await this.engine.transaction((tx) => tx.deleteSession(tokenHash));
+    await this.engine.transaction(async (tx) => {
+      await tx.deleteSession(tokenHash);
+      await tx.announce({ paths: [], revoked: [tokenHash] });
+    });
     this.emit([tokenHash]);
   }
 

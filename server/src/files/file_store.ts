@@ -1,10 +1,5 @@
-import Database from "better-sqlite3";
-import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
-import { open, rename, unlink } from "node:fs/promises";
-import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { KelvoraError } from "@kelvora/client/wire";
-import { createDownloadToken, hashDownloadToken, tokenMatches } from "./download_token";
 
 export interface NewFile {
   name: string;
@@ -14,175 +9,35 @@ export interface NewFile {
 }
 
 /** A stored file as a download sees it. */
-export interface StoredFile {
-  name: string;
+export interface FileDownload {
   contentType: string;
   size: number;
-  /** Where the bytes are on disk. */
-  path: string;
+  body: Readable;
 }
 
-interface FileRow {
-  name: string;
-  disk_name: string;
-  content_type: string;
-  size: number;
-  token_hash: Buffer;
-}
-
-/** Leftovers younger than this may belong to an upload still under way. */
-const LEFTOVER_AGE_MS = 60 * 60 * 1000;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS files (
-  name TEXT PRIMARY KEY,
-  disk_name TEXT NOT NULL UNIQUE,
-  content_type TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  owner_uid TEXT NOT NULL,
-  token_hash BLOB NOT NULL,
-  created_at INTEGER NOT NULL
-) STRICT;
-`;
-
-function isUniqueViolation(error: unknown): boolean {
-  return (
-    error instanceof Database.SqliteError &&
-    (error.code === "SQLITE_CONSTRAINT_PRIMARYKEY" || error.code === "SQLITE_CONSTRAINT_UNIQUE")
-  );
+/**
+ * Where uploaded files live: a folder on disk, or an S3-compatible bucket that several server
+ * processes share. Only a download token's hash is stored, so stored metadata grants nothing.
+ */
+export interface FileStore {
+  has(name: string): Promise<boolean>;
+  /**
+   * Stores a new file and answers its download token. A taken name fails with "file-exists"
+   * and leaves the stored file as it was; a failed upload leaves no file behind.
+   */
+  add(file: NewFile): Promise<string>;
+  /** The file, when `name` exists and `token` is its download token; null otherwise. */
+  open(name: string, token: unknown): Promise<FileDownload | null>;
+  close(): Promise<void>;
 }
 
 export function fileExists(name: string): KelvoraError {
   return new KelvoraError("file-exists", `A file named "${name}" already exists.`);
 }
 
-/**
- * Files on disk under one folder, with their metadata in a SQLite database beside them.
- * Disk names are random and made here; a client's object name is only a key in the database.
- *
- *   <dir>/files.db   metadata
- *   <dir>/blobs/     the files' bytes, one file each
- *   <dir>/tmp/       uploads being written
- */
-export class FileStore {
-  private readonly db: Database.Database;
-  private readonly blobDir: string;
-  private readonly tmpDir: string;
-
-  private constructor(dir: string) {
-    this.blobDir = join(dir, "blobs");
-    this.tmpDir = join(dir, "tmp");
-    mkdirSync(this.blobDir, { recursive: true });
-    mkdirSync(this.tmpDir, { recursive: true });
-    this.db = new Database(join(dir, "files.db"));
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.exec(SCHEMA);
-  }
-
-  static open(dir: string): FileStore {
-    const store = new FileStore(dir);
-    store.removeLeftovers(Date.now() - LEFTOVER_AGE_MS);
-    return store;
-  }
-
-  close(): void {
-    this.db.close();
-  }
-
-  has(name: string): boolean {
-    return this.db.prepare("SELECT 1 FROM files WHERE name = ?").get(name) !== undefined;
-  }
-
-  /**
-   * Stores a new file and answers its download token. A taken name fails with "file-exists"
-   * and leaves the stored file as it was; a failed upload leaves no bytes behind.
-   */
-  async add(file: NewFile): Promise<string> {
-    // Checked first so that a taken name costs no disk writes; the insert below decides races.
-    if (this.has(file.name)) throw fileExists(file.name);
-    const diskName = randomBytes(16).toString("hex");
-    const blobPath = join(this.blobDir, diskName);
-    await this.writeDurably(diskName, blobPath, file.bytes);
-    const token = createDownloadToken();
-    try {
-      this.db
-        .prepare(
-          `INSERT INTO files (name, disk_name, content_type, size, owner_uid, token_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          file.name,
-          diskName,
-          file.contentType,
-          file.bytes.length,
-          file.ownerUid,
-          hashDownloadToken(token),
-          Date.now(),
-        );
-    } catch (error) {
-      await unlink(blobPath).catch(() => undefined);
-      if (isUniqueViolation(error)) throw fileExists(file.name);
-      throw error;
-    }
-    return token;
-  }
-
-  /** The file, when `name` exists and `token` is its download token; null otherwise. */
-  find(name: string, token: unknown): StoredFile | null {
-    const row = this.db
-      .prepare("SELECT name, disk_name, content_type, size, token_hash FROM files WHERE name = ?")
-      .get(name) as FileRow | undefined;
-    if (!tokenMatches(token, row?.token_hash ?? null) || row === undefined) return null;
-    return {
-      name: row.name,
-      contentType: row.content_type,
-      size: row.size,
-      path: join(this.blobDir, row.disk_name),
-    };
-  }
-
-  /** Writes to a temporary file, flushes it to disk and only then moves it into place. */
-  private async writeDurably(diskName: string, blobPath: string, bytes: Uint8Array): Promise<void> {
-    const tmpPath = join(this.tmpDir, `${diskName}.part`);
-    const handle = await open(tmpPath, "wx");
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      await unlink(tmpPath).catch(() => undefined);
-      throw error;
-    }
-    await handle.close();
-    try {
-      await rename(tmpPath, blobPath);
-    } catch (error) {
-      await unlink(tmpPath).catch(() => undefined);
-      throw error;
-    }
-    await this.syncBlobDir();
-  }
-
-  /** Makes the rename itself durable; some platforms cannot open a folder, which is harmless. */
-  private async syncBlobDir(): Promise<void> {
-    const dir = await open(this.blobDir, "r").catch(() => null);
-    if (dir === null) return;
-    await dir.sync().catch(() => undefined);
-    await dir.close();
-  }
-
-  /** Removes temporary files and bytes without metadata left by a crash, older than `before`. */
-  private removeLeftovers(before: number): void {
-    const known = this.db.prepare("SELECT 1 FROM files WHERE disk_name = ?");
-    const removeOld = (dir: string, keep: (entry: string) => boolean) => {
-      for (const entry of readdirSync(dir)) {
-        const path = join(dir, entry);
-        if (keep(entry) || statSync(path).mtimeMs >= before) continue;
-        rmSync(path, { force: true, recursive: true });
-      }
-    };
-    removeOld(this.tmpDir, () => false);
-    removeOld(this.blobDir, (entry) => known.get(entry) !== undefined);
+/** A file whose metadata is stored but whose bytes are gone: a fault to log, a 404 to answer. */
+export class StoredFileMissing extends Error {
+  constructor(readonly fileName: string) {
+    super(`The bytes of stored file "${fileName}" are missing.`);
   }
 }

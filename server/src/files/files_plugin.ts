@@ -1,14 +1,18 @@
-import { open } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { KelvoraError, Limits, type UploadResponse } from "@kelvora/client/wire";
+import type { S3Settings } from "../config";
+import { DiskFileStore } from "./disk_file_store";
 import { checkFileName } from "./file_name";
-import { FileStore, fileExists } from "./file_store";
+import { fileExists, StoredFileMissing, type FileStore } from "./file_store";
 import { reencodeImage } from "./image_reencoder";
+import { S3FileStore } from "./s3_file_store";
 
 export interface FilesPluginOptions {
-  /** The server's data folder; files live in its "files" subfolder. */
+  /** The server's data folder; files live in its "files" subfolder unless `s3` is set. */
   dataDir: string;
+  /** An S3-compatible bucket for the files instead; nothing of them goes to the data folder. */
+  s3?: S3Settings | undefined;
   /** The address clients reach the server at, for download URLs; default: the request's origin. */
   publicUrl?: string;
   /** The signed-in caller's uid, or null. */
@@ -30,7 +34,9 @@ function paramName(req: FastifyRequest): unknown {
  * it. Register without fastify-plugin: the raw-body parser must stay inside this plugin.
  */
 export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, options) => {
-  const store = FileStore.open(join(options.dataDir, "files"));
+  const store: FileStore = options.s3
+    ? new S3FileStore(options.s3)
+    : DiskFileStore.open(join(options.dataDir, "files"));
   app.addHook("onClose", async () => store.close());
   const publicUrl = options.publicUrl?.replace(/\/+$/, "");
   const uploaders = new WeakMap<FastifyRequest, string>();
@@ -63,7 +69,7 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
         const uid = await options.authenticate(req);
         if (uid === null) throw new KelvoraError("unauthenticated", "Sign in to upload files.");
         const name = checkFileName(paramName(req));
-        if (store.has(name)) throw fileExists(name);
+        if (await store.has(name)) throw fileExists(name);
         uploaders.set(req, uid);
       },
     },
@@ -96,19 +102,18 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
     const name = paramName(req);
     const { token } = req.query as { token?: unknown };
     if (typeof name !== "string") throw notFound();
-    const file = store.find(name, token);
-    if (file === null) throw notFound();
-    const handle = await open(file.path, "r").catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== "ENOENT") throw error;
+    const file = await store.open(name, token).catch((error: unknown) => {
+      if (!(error instanceof StoredFileMissing)) throw error;
       req.log.error({ name }, "stored file is missing on disk");
       throw notFound();
     });
+    if (file === null) throw notFound();
     return reply
       .type(file.contentType)
       .header("content-length", file.size)
       .header("x-content-type-options", "nosniff")
       .header("content-disposition", "inline")
       .header("cache-control", DOWNLOAD_CACHE)
-      .send(handle.createReadStream());
+      .send(file.body);
   });
 };

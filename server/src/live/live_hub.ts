@@ -1,20 +1,15 @@
 import {
-  decodeQuery,
   KelvoraError,
   matchesQuery,
-  parseDocumentPath,
-  queryKey,
   type ClientMessage,
-  type LiveTarget,
-  type Query,
   type ServerMessage,
   type WireError,
 } from "@kelvora/client/wire";
 import type { WebSocket } from "ws";
 import type { Sessions } from "../accounts";
 import type { DocumentChange, DocumentStore } from "../store/document_store";
-
-type Spec = { doc: string } | { query: Query };
+import { ChangeFeed } from "./change_feed";
+import { docKey, errorOf, parseMessage, parseTarget, type Spec } from "./live_messages";
 
 /** One live document or query, shared by every subscriber of an equal target. */
 interface Target {
@@ -29,6 +24,9 @@ interface Target {
   /** An evaluation is waiting to start; whether its result goes to every subscriber. */
   queued: boolean;
   queuedBroadcast: boolean;
+  /** Evaluations asked for and not yet done, and the paths in the latest result. */
+  evaluating: number;
+  paths: Set<string>;
 }
 
 interface Connection {
@@ -55,6 +53,8 @@ export interface LiveHubOptions {
   stuckMs?: number;
   heartbeatMs?: number;
   flushMs?: number;
+  /** Where changes come from; default: this process's own commits and sign-outs. */
+  feed?: ChangeFeed;
   log?: (error: unknown, message: string) => void;
 }
 
@@ -78,6 +78,7 @@ export class LiveHub {
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly log: (error: unknown, message: string) => void;
   private readonly unlisten: (() => void)[] = [];
+  private readonly ownFeed: ChangeFeed | null;
 
   constructor(
     private readonly store: DocumentStore,
@@ -88,8 +89,14 @@ export class LiveHub {
     this.maxUnsent = options.maxUnsentBytes ?? 32 * 1024 * 1024;
     this.stuckMs = options.stuckMs ?? 30_000;
     this.log = options.log ?? (() => {});
-    this.unlisten.push(store.onChange((changes) => this.onChanges(changes)));
-    this.unlisten.push(sessions.onRevoke((hashes) => this.onRevoke(hashes)));
+    this.ownFeed = options.feed ? null : new ChangeFeed(store, sessions, this.log);
+    this.unlisten.push(
+      (options.feed ?? this.ownFeed!).subscribe({
+        changes: (changes) => this.onChanges(changes),
+        revoked: (hashes) => this.onRevoke(hashes),
+        resync: () => this.resync(),
+      }),
+    );
     this.timers.push(setInterval(() => this.flushDirty(), options.flushMs ?? 100));
     this.timers.push(setInterval(() => this.heartbeat(), options.heartbeatMs ?? 30_000));
     for (const timer of this.timers) timer.unref();
@@ -136,6 +143,7 @@ export class LiveHub {
   close(): void {
     for (const timer of this.timers) clearInterval(timer);
     for (const off of this.unlisten) off();
+    void this.ownFeed?.close();
     for (const conn of this.connections) conn.ws.terminate();
     this.connections.clear();
     this.targets.clear();
@@ -238,6 +246,8 @@ export class LiveHub {
         latestBuffer: null,
         queued: false,
         queuedBroadcast: false,
+        evaluating: 0,
+        paths: new Set(),
       };
       this.targets.set(key, target);
       if ("query" in spec) {
@@ -297,12 +307,16 @@ export class LiveHub {
     }
     target.queued = true;
     target.queuedBroadcast = broadcast;
+    target.evaluating++;
     target.latest = target.latest
       .catch(() => Buffer.alloc(0))
       .then(async () => {
         target.queued = false;
         const send = target.queuedBroadcast;
-        const { docs, seq } = await this.store.evaluate(target.spec);
+        const { docs, seq } = await this.store
+          .evaluate(target.spec)
+          .finally(() => target.evaluating--);
+        target.paths = new Set(docs.map((d) => d.path));
         const buffer = encoder({ t: "snap", target: target.num, seq, docs });
         target.latestBuffer = buffer;
         if (send) for (const conn of target.subscribers.keys()) this.deliver(conn, target, buffer);
@@ -353,21 +367,26 @@ export class LiveHub {
       conn.alive = false;
       // ping() throws on a socket that is already closing.
       if (conn.ws.readyState === conn.ws.OPEN) conn.ws.ping();
-      // A session can also end by its lifetimes while its socket stays open.
+    }
+    // A session can also end by its lifetimes while its socket stays open.
+    this.checkSessions();
+  }
+
+  private checkSessions(): void {
+    for (const conn of this.connections) {
       const tokenHash = conn.tokenHash;
-      if (tokenHash !== null) {
-        this.sessions.isActive(tokenHash).then(
-          (active) => {
-            if (!active && conn.tokenHash === tokenHash) {
-              this.fail(conn, {
-                code: "unauthenticated",
-                message: "The session has ended. Sign in again.",
-              });
-            }
-          },
-          (error: unknown) => this.log(error, "a session check failed"),
-        );
-      }
+      if (tokenHash === null) continue;
+      this.sessions.isActive(tokenHash).then(
+        (active) => {
+          if (!active && conn.tokenHash === tokenHash) {
+            this.fail(conn, {
+              code: "unauthenticated",
+              message: "The session has ended. Sign in again.",
+            });
+          }
+        },
+        (error: unknown) => this.log(error, "a session check failed"),
+      );
     }
   }
 
@@ -381,10 +400,13 @@ export class LiveHub {
         if (!("query" in target.spec)) continue;
         const query = target.spec.query;
         // A document that neither matched before nor matches now cannot change the result.
-        if (
-          (change.before && matchesQuery(query, change.parent, change.before)) ||
-          (change.after && matchesQuery(query, change.parent, change.after))
-        ) {
+        // Not knowing how it was before, a document in the latest result may have matched (and
+        // one under evaluation may soon be in it).
+        const matchedBefore =
+          change.before === undefined
+            ? target.evaluating > 0 || target.paths.has(change.path)
+            : change.before !== null && matchesQuery(query, change.parent, change.before);
+        if (matchedBefore || (change.after && matchesQuery(query, change.parent, change.after))) {
           affected.add(target);
         }
       }
@@ -431,6 +453,17 @@ export class LiveHub {
     }
   }
 
+  /** After changes may have been missed: access, sessions and every result are checked anew. */
+  private resync(): void {
+    for (const target of this.targets.values()) this.refresh(target, true);
+    for (const conn of this.connections) {
+      this.recheck(conn, [...conn.subs.entries()]).catch((error: unknown) =>
+        this.log(error, "a live access check failed"),
+      );
+    }
+    this.checkSessions();
+  }
+
   private onRevoke(hashes: string[]): void {
     const revoked = new Set(hashes);
     for (const conn of this.connections) {
@@ -446,55 +479,7 @@ export class LiveHub {
 
 /** Reads hang on a user document's existence and its manager; clock updates change neither. */
 function changesAccess(change: DocumentChange): boolean {
+  if (change.before === undefined) return true;
   if ((change.before === null) !== (change.after === null)) return true;
   return change.before?.adminUid !== change.after?.adminUid;
-}
-
-function docKey(path: string): string {
-  return `doc ${path}`;
-}
-
-function errorOf(error: unknown): WireError {
-  if (error instanceof KelvoraError) return error.toWire();
-  return { code: "internal", message: "Something went wrong on the server." };
-}
-
-function parseMessage(text: string | null): ClientMessage {
-  const bad = (why: string) => new KelvoraError("invalid-argument", why);
-  if (text === null) throw bad("Live messages are JSON text.");
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    throw new KelvoraError("malformed-json", "A live message is not valid JSON.");
-  }
-  if (raw === null || typeof raw !== "object") throw bad("A live message must be an object.");
-  const m = raw as Record<string, unknown>;
-  if (m.t === "auth") {
-    if (m.token !== null && typeof m.token !== "string")
-      throw bad('"token" must be a text or null.');
-    return { t: "auth", token: m.token };
-  }
-  if (m.t === "sub" || m.t === "unsub") {
-    if (!Number.isSafeInteger(m.id)) throw bad("A subscription id must be a whole number.");
-    if (m.t === "unsub") return { t: "unsub", id: m.id as number };
-    return { t: "sub", id: m.id as number, target: m.target as LiveTarget };
-  }
-  if (m.t === "ping") return { t: "ping" };
-  throw bad(`Unknown live message "${String(m.t)}".`);
-}
-
-function parseTarget(raw: unknown): { spec: Spec; key: string } {
-  if (raw === null || typeof raw !== "object")
-    throw new KelvoraError("invalid-argument", "A target must be an object.");
-  const t = raw as Record<string, unknown>;
-  if ("doc" in t) {
-    const doc = parseDocumentPath(t.doc).join("/");
-    return { spec: { doc }, key: docKey(doc) };
-  }
-  if ("query" in t) {
-    const query = decodeQuery(t.query);
-    return { spec: { query }, key: `query ${queryKey(query)}` };
-  }
-  throw new KelvoraError("invalid-argument", 'A target names a "doc" or a "query".');
 }

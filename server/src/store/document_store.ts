@@ -28,7 +28,7 @@ import {
   placeOfDocument,
   type RuleState,
 } from "../rules";
-import { GroupCommitter } from "./group_committer";
+import { GroupCommitter, type Outcome } from "./group_committer";
 import type {
   IndexSpec,
   StorageEngine,
@@ -50,7 +50,8 @@ export const DOCUMENT_INDEXES: IndexSpec[] = [
 export interface DocumentChange {
   path: string;
   parent: string;
-  before: ValueMap | null;
+  /** Undefined when not known: a change another server process made. */
+  before: ValueMap | null | undefined;
   after: ValueMap | null;
   version: number;
 }
@@ -153,12 +154,39 @@ export class DocumentStore {
     return this.committer.drain();
   }
 
-  private async runBatch(jobs: CommitJob[]): Promise<CommitResponse[]> {
+  /**
+   * Commits a batch in one transaction. Should the transaction itself fail (not a refused
+   * mutation, which is refused alone inside it), each job is tried in a transaction of its own,
+   * so one write the database cannot take does not fail the others.
+   */
+  private async runBatch(jobs: CommitJob[]): Promise<Outcome<CommitResponse>[]> {
+    try {
+      return (await this.commitTogether(jobs)).map((value) => ({ ok: true, value }));
+    } catch (error) {
+      if (jobs.length === 1) return [{ ok: false, error }];
+      const outcomes: Outcome<CommitResponse>[] = [];
+      for (const job of jobs) {
+        try {
+          outcomes.push({ ok: true, value: (await this.commitTogether([job]))[0]! });
+        } catch (alone) {
+          outcomes.push({ ok: false, error: alone });
+        }
+      }
+      return outcomes;
+    }
+  }
+
+  private async commitTogether(jobs: CommitJob[]): Promise<CommitResponse[]> {
     const changes: DocumentChange[] = [];
     const now = Date.now();
     const outcomes = await this.engine.transaction(async (tx) => {
+      await tx.prefetch(
+        jobs.flatMap((job) => [`users/${job.caller}`, ...job.mutations.map((m) => pathOf(m.path))]),
+        jobs.map((job) => [job.caller, job.clientId]),
+      );
       const out: CommitResponse[] = [];
       for (const job of jobs) out.push(await this.applyJob(tx, job, changes, now));
+      if (changes.length > 0) await tx.announce({ paths: changes.map((c) => c.path), revoked: [] });
       if (now - this.lastPrune > 3600_000) {
         await tx.pruneRefusals(now - REFUSAL_RETENTION_MS);
         this.lastPrune = now;
@@ -284,6 +312,15 @@ export class DocumentStore {
     const doc = json !== null ? { path, data: JSON.parse(json) as WireMap, version } : null;
     const change = before || after ? { path, parent, before, after, version } : null;
     return { result: { id: mutation.id, ok: true, doc, version }, change };
+  }
+}
+
+/** A mutation's document path as stored; "" when malformed (refused when applied). */
+function pathOf(raw: unknown): string {
+  try {
+    return parseDocumentPath(raw).join("/");
+  } catch {
+    return "";
   }
 }
 

@@ -1,3 +1,6 @@
+/** How one job of a batch ended. */
+export type Outcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
+
 interface Pending<J, R> {
   job: J;
   resolve(result: R): void;
@@ -10,11 +13,12 @@ interface Pending<J, R> {
  */
 export class GroupCommitter<J, R> {
   private pending: Pending<J, R>[] = [];
+  // One batch at a time: a client's commits are applied in the order they came.
   private running = false;
   private scheduled = false;
 
   constructor(
-    private readonly runBatch: (jobs: J[]) => Promise<R[]>,
+    private readonly runBatch: (jobs: J[]) => Promise<Outcome<R>[]>,
     private readonly maxBatch = 512,
   ) {}
 
@@ -46,8 +50,12 @@ export class GroupCommitter<J, R> {
     if (batch.length === 0) return;
     this.running = true;
     try {
-      const results = await this.runBatch(batch.map((p) => p.job));
-      batch.forEach((p, i) => p.resolve(results[i]!));
+      const outcomes = await this.runBatch(batch.map((p) => p.job));
+      batch.forEach((p, i) => {
+        const outcome = outcomes[i]!;
+        if (outcome.ok) p.resolve(outcome.value);
+        else p.reject(outcome.error);
+      });
     } catch (error) {
       for (const p of batch) p.reject(error);
     } finally {

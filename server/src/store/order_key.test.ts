@@ -60,6 +60,10 @@ const VALUES: Value[] = [
   { b: 0 },
   { ab: 0 },
   { a: { b: [1] } },
+  // A map followed by more: its end marker must be counted when the key is sized.
+  [{}, 0],
+  [{ a: 1 }, "b"],
+  { a: {}, b: 1 },
 ];
 
 describe("orderKey", () => {
@@ -72,6 +76,11 @@ describe("orderKey", () => {
           throw new Error(`${JSON.stringify(a)} vs ${JSON.stringify(b)}: ${actual}`);
       }
     }
+  });
+
+  it("ends a map with its two-byte marker", () => {
+    expect(orderKey({}).toString("hex")).toBe("070000");
+    expect(orderKey([{}]).toString("hex")).toBe("0607000000");
   });
 
   it("gives -0 and 0, and maps in any key order, the same key", () => {

@@ -12,6 +12,11 @@ export function orderKey(value: Value): Buffer {
   return out;
 }
 
+/** A document id's sort key: its UTF-16 code units, big-endian (the order of `compareStrings`). */
+export function idKey(id: string): Buffer {
+  return Buffer.from(id, "utf16le").swap16();
+}
+
 /** The smallest key of a value's kind and the first key past it: bounds of a range filter. */
 export function kindBounds(value: Value): { low: Buffer; high: Buffer } {
   const tag = kindTag(value);
@@ -87,7 +92,8 @@ function keySize(value: Value): number {
       return (value as Value[]).reduce<number>((size, item) => size + keySize(item), 2);
     default: {
       const map = value as ValueMap;
-      let size = 2;
+      // The tag and the two-byte end.
+      let size = 3;
       for (const key of Object.keys(map)) size += stringSize(key) + keySize(map[key]!);
       return size;
     }

@@ -1,18 +1,16 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import {
-  decodeValue,
-  effectiveOrder,
-  KelvoraError,
-  lastSegment,
-  type Query,
-} from "@kelvora/client/wire";
-import { kindBounds, orderKey } from "./order_key";
+import { decodeValue, KelvoraError, lastSegment, type Query } from "@kelvora/client/wire";
+import { idKey, orderKey } from "./order_key";
 import { Mutex } from "./mutex";
+import { querySql, SAFE_NAME } from "./query_sql";
+import { migrateSqlite } from "./sqlite_schema";
 import { StatementCache } from "./statement_cache";
+import { toAccount, toDocument, toSession, type Row } from "./stored_rows";
 import type {
   AccountRecord,
+  BucketRecord,
   ClientMutationState,
   IndexSpec,
   SessionRecord,
@@ -20,63 +18,9 @@ import type {
   StorageEngine,
   StorageReader,
   StorageTransaction,
-  StoredDocument,
 } from "./storage_engine";
 
 type Db = Database.Database;
-type Row = Record<string, unknown>;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS documents (
-  path TEXT PRIMARY KEY,
-  parent TEXT NOT NULL,
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  id_key BLOB NOT NULL,
-  data TEXT NOT NULL,
-  version INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id_key);
-CREATE TABLE IF NOT EXISTS accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL,
-  email_key TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_by TEXT,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  last_used INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
-CREATE TABLE IF NOT EXISTS sign_in_sources (
-  uid TEXT NOT NULL,
-  address TEXT NOT NULL,
-  last_success INTEGER NOT NULL,
-  PRIMARY KEY (uid, address)
-);
-CREATE TABLE IF NOT EXISTS client_state (
-  uid TEXT NOT NULL,
-  client_id TEXT NOT NULL,
-  last_id INTEGER NOT NULL,
-  PRIMARY KEY (uid, client_id)
-);
-CREATE TABLE IF NOT EXISTS refusals (
-  uid TEXT NOT NULL,
-  client_id TEXT NOT NULL,
-  mutation_id INTEGER NOT NULL,
-  error TEXT NOT NULL,
-  at INTEGER NOT NULL,
-  PRIMARY KEY (uid, client_id, mutation_id)
-);
-CREATE INDEX IF NOT EXISTS refusals_by_age ON refusals (at);
-`;
-
-const SAFE_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
 
 /** The key of one top-level field of a stored document, or NULL when it lacks the field. */
 function fieldKey(json: unknown, field: unknown): Buffer | null {
@@ -95,10 +39,6 @@ function parseCached(json: string): Record<string, unknown> {
     lastJson = json;
   }
   return lastParsed;
-}
-
-export function idKey(id: string): Buffer {
-  return Buffer.from(id, "utf16le").swap16();
 }
 
 function openDb(file: string, readonly: boolean): Db {
@@ -135,7 +75,7 @@ export class SqliteEngine implements StorageEngine {
     writer.pragma("journal_mode = WAL");
     // An acknowledged write must survive a crash or power loss.
     writer.pragma("synchronous = FULL");
-    writer.exec(SCHEMA);
+    migrateSqlite(writer);
     for (const spec of indexes) {
       for (const name of [spec.collection, ...spec.fields]) {
         if (!SAFE_NAME.test(name))
@@ -220,11 +160,24 @@ export class SqliteEngine implements StorageEngine {
     return row?.last_success ?? null;
   }
 
+  async getBuckets(keys: string[]): Promise<Map<string, BucketRecord>> {
+    const statement = this.stmt(
+      this.db("reader"),
+      "SELECT tokens, at FROM throttle_buckets WHERE key = ?",
+    );
+    const found = new Map<string, BucketRecord>();
+    for (const key of keys) {
+      const row = statement.get(key) as BucketRecord | undefined;
+      if (row) found.set(key, { tokens: row.tokens, at: row.at });
+    }
+    return found;
+  }
+
   async transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {
     return this.writeLock.run(async () => {
       const db = this.db("writer");
       try {
-        db.exec("BEGIN IMMEDIATE");
+        this.stmt(db, "BEGIN IMMEDIATE").run();
       } catch (error) {
         throw transient(error);
       }
@@ -254,16 +207,19 @@ export class SqliteEngine implements StorageEngine {
           this.stmt(db, "DELETE FROM documents WHERE path = ?").run(docPath);
         },
         savepoint: async (inner) => {
+          // Named by depth and prepared once: a batch opens one per mutation.
           const name = `sp${++savepoints}`;
-          db.exec(`SAVEPOINT ${name}`);
+          this.stmt(db, `SAVEPOINT ${name}`).run();
           try {
             const result = await inner();
-            db.exec(`RELEASE ${name}`);
+            this.stmt(db, `RELEASE ${name}`).run();
             return result;
           } catch (error) {
-            db.exec(`ROLLBACK TO ${name}`);
-            db.exec(`RELEASE ${name}`);
+            this.stmt(db, `ROLLBACK TO ${name}`).run();
+            this.stmt(db, `RELEASE ${name}`).run();
             throw error;
+          } finally {
+            savepoints--;
           }
         },
         findAccountByEmail: async (emailKey) =>
@@ -342,11 +298,21 @@ export class SqliteEngine implements StorageEngine {
         pruneRefusals: async (before) => {
           this.stmt(db, "DELETE FROM refusals WHERE at < ?").run(before);
         },
+        takeTokens: async (takes, now) => {
+          for (const t of takes) this.stmt(db, TAKE_TOKEN).run({ ...t, now });
+        },
+        pruneBuckets: async (before) => {
+          this.stmt(db, "DELETE FROM throttle_buckets WHERE at < ?").run(before);
+        },
+        // One process owns a SQLite database: nobody else to tell.
+        announce: async () => {},
+        // Reads are local calls already.
+        prefetch: async () => {},
       };
       try {
         const result = await work(tx);
         if (seq !== start) this.stmt(db, "UPDATE meta SET value = ? WHERE key = 'seq'").run(seq);
-        db.exec("COMMIT");
+        this.stmt(db, "COMMIT").run();
         this.seq = seq;
         return result;
       } catch (error) {
@@ -379,51 +345,7 @@ export class SqliteEngine implements StorageEngine {
 
   /** The SQL of a query. Exposed for plan checks in tests. */
   querySql(query: Query): { sql: string; params: unknown[] } {
-    const collection = lastSegment(query.parent);
-    const indexed = this.indexed.get(collection);
-    const params: unknown[] = [query.parent];
-    const where = ["parent = ?"];
-    // The planner only uses an expression index when the expression's text matches, so the
-    // indexed field names (ours, checked at open) are written in; every other name is bound.
-    const key = (field: string): string => {
-      if (indexed?.has(field)) return `kv_key(data, '${field}')`;
-      params.push(field);
-      return "kv_key(data, ?)";
-    };
-    if (indexed) where.push(`collection = '${collection}'`);
-    for (const filter of query.where) {
-      const value = orderKey(filter.value);
-      const { low, high } = kindBounds(filter.value);
-      switch (filter.op) {
-        case "==":
-          where.push(`${key(filter.field)} = ?`);
-          params.push(value);
-          break;
-        case "<":
-        case "<=":
-          where.push(`${key(filter.field)} >= ?`);
-          params.push(low);
-          where.push(`${key(filter.field)} ${filter.op} ?`);
-          params.push(value);
-          break;
-        default:
-          where.push(`${key(filter.field)} ${filter.op} ?`);
-          params.push(value);
-          where.push(`${key(filter.field)} < ?`);
-          params.push(high);
-      }
-    }
-    const orders = effectiveOrder(query);
-    for (const order of orders) where.push(`${key(order.field)} IS NOT NULL`);
-    const orderBy = orders.map((o) => `${key(o.field)} ${o.direction === "asc" ? "ASC" : "DESC"}`);
-    const last = orders[orders.length - 1]?.direction ?? "asc";
-    orderBy.push(`id_key ${last === "asc" ? "ASC" : "DESC"}`);
-    let sql = `SELECT path, parent, id, data, version FROM documents WHERE ${where.join(" AND ")} ORDER BY ${orderBy.join(", ")}`;
-    if (query.limit !== undefined) {
-      sql += " LIMIT ?";
-      params.push(query.limit);
-    }
-    return { sql, params };
+    return querySql(query, this.indexed.get(lastSegment(query.parent)), SQLITE_DIALECT);
   }
 
   /** The query plan SQLite chooses, for tests. */
@@ -452,37 +374,13 @@ function transient(error: unknown): unknown {
 
 const ACCOUNT_BY_EMAIL = "SELECT * FROM accounts WHERE email_key = ?";
 
+const SQLITE_DIALECT = { keyFunction: "kv_key", placeholder: () => "?" };
+
+const TAKE_TOKEN = `INSERT INTO throttle_buckets (key, tokens, at) VALUES (@key, @capacity - 1, @now)
+  ON CONFLICT (key) DO UPDATE SET
+    tokens = max(0, min(@capacity, tokens + max(0, @now - at) * @refillPerMs) - 1), at = max(at, @now)`;
+
 function findAccountByEmail(statement: Database.Statement, emailKey: string): AccountRecord | null {
   const row = statement.get(emailKey) as Row | undefined;
   return row ? toAccount(row) : null;
-}
-
-function toDocument(row: Row): StoredDocument {
-  return {
-    path: row.path as string,
-    parent: row.parent as string,
-    id: row.id as string,
-    json: row.data as string,
-    version: row.version as number,
-  };
-}
-
-function toAccount(row: Row): AccountRecord {
-  return {
-    uid: row.uid as string,
-    email: row.email as string,
-    emailKey: row.email_key as string,
-    passwordHash: row.password_hash as string,
-    createdBy: (row.created_by as string | null) ?? null,
-    createdAt: row.created_at as number,
-  };
-}
-
-function toSession(row: Row): SessionRecord {
-  return {
-    tokenHash: row.token_hash as string,
-    uid: row.uid as string,
-    createdAt: row.created_at as number,
-    lastUsed: row.last_used as number,
-  };
 }

@@ -36,6 +36,33 @@ export interface ClientMutationState {
   lastId: number;
 }
 
+/** A token bucket of the sign-in throttle as last written. */
+export interface BucketRecord {
+  tokens: number;
+  at: number;
+}
+
+/** Take one token from bucket `key` (full at `capacity`, refilled at `refillPerMs`). */
+export interface TokenTake {
+  key: string;
+  capacity: number;
+  refillPerMs: number;
+}
+
+/** What other server processes on the same database are told of a committed transaction. */
+export interface Notice {
+  /** Paths of documents that changed. */
+  paths: string[];
+  /** Hashes of session tokens that ended. */
+  revoked: string[];
+}
+
+export interface NoticeListener {
+  notice(notice: Notice): void;
+  /** The connection was lost and is back: notices may have been missed meanwhile. */
+  resync(): void;
+}
+
 export interface Snapshot<T> {
   value: T;
   /** The store's commit sequence number when the read was made. */
@@ -57,6 +84,11 @@ export interface StorageTransaction extends StorageReader {
   currentSeq(): Promise<number>;
   putDocument(doc: StoredDocument): Promise<void>;
   deleteDocument(path: string): Promise<void>;
+  /**
+   * A hint that these documents and clients' states are about to be read: an engine across a
+   * network fetches them in one round trip. Reads stay correct without it.
+   */
+  prefetch(documents: string[], clients: [uid: string, clientId: string][]): Promise<void>;
   /** Runs `work`; if it throws, everything it wrote is undone and the error passes on. */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
 
@@ -82,6 +114,13 @@ export interface StorageTransaction extends StorageReader {
   ): Promise<void>;
   getRefusal(uid: string, clientId: string, mutationId: number): Promise<string | null>;
   pruneRefusals(before: number): Promise<void>;
+
+  /** Refills each bucket to `now` and takes a token, atomically across processes. */
+  takeTokens(takes: TokenTake[], now: number): Promise<void>;
+  /** Forgets buckets untouched since `before` (full again by then). */
+  pruneBuckets(before: number): Promise<void>;
+  /** Tells the other processes on this database, once this transaction commits. */
+  announce(notice: Notice): Promise<void>;
 }
 
 /**
@@ -96,7 +135,13 @@ export interface StorageEngine {
   getSession(tokenHash: string): Promise<SessionRecord | null>;
   findAccountByEmail(emailKey: string): Promise<AccountRecord | null>;
   lastSignInFrom(uid: string, address: string): Promise<number | null>;
+  getBuckets(keys: string[]): Promise<Map<string, BucketRecord>>;
   /** Runs `work` in one transaction; transactions run one after another. */
   transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Hears the notices of other processes on the same database; absent where one process owns
+   * the data. Resolves once listening; the answer stops it.
+   */
+  listen?(listener: NoticeListener): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

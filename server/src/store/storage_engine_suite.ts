@@ -158,6 +158,37 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
       expect(seq).toBe(2);
     });
 
+    it("lets a query see the transaction's writes, which a failed savepoint still undoes", async () => {
+      const put = async (
+        id: string,
+        tx: Parameters<Parameters<StorageEngine["transaction"]>[0]>[0],
+      ) =>
+        tx.putDocument({
+          path: `c/${id}`,
+          parent: "c",
+          id,
+          json: "{}",
+          version: await tx.nextSeq(),
+        });
+      await engine.transaction(async (tx) => {
+        await put("a", tx);
+        await expect(
+          tx.savepoint(async () => {
+            await put("b", tx);
+            const seen = await tx.queryDocuments(decodeQuery({ parent: "c" }));
+            expect(seen.map((d) => d.id)).toEqual(["a", "b"]);
+            throw new Error("refused");
+          }),
+        ).rejects.toThrow("refused");
+        expect((await tx.queryDocuments(decodeQuery({ parent: "c" }))).map((d) => d.id)).toEqual([
+          "a",
+        ]);
+        await put("c", tx);
+      });
+      const { value } = await engine.read((r) => r.queryDocuments(decodeQuery({ parent: "c" })));
+      expect(value.map((d) => d.id)).toEqual(["a", "c"]);
+    });
+
     it("rolls back a failed transaction entirely, sequence number included", async () => {
       await expect(
         engine.transaction(async (tx) => {
@@ -205,6 +236,18 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
       expect((await engine.findAccountByEmail("x@y.io"))?.uid).toBe("a");
     });
 
+    it("undoes account and session writes of a failed transaction", async () => {
+      await expect(
+        engine.transaction(async (tx) => {
+          await tx.insertAccount(account("a", "x@y.io"));
+          await tx.insertSession({ tokenHash: "h", uid: "a", createdAt: 1, lastUsed: 1 });
+          throw new Error("boom");
+        }),
+      ).rejects.toThrow("boom");
+      expect(await engine.findAccountByEmail("x@y.io")).toBeNull();
+      expect(await engine.getSession("h")).toBeNull();
+    });
+
     it("removes every session of an account and names them", async () => {
       await engine.transaction(async (tx) => {
         for (const hash of ["h1", "h2"])
@@ -215,6 +258,22 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
       expect(removed.sort()).toEqual(["h1", "h2"]);
       expect(await engine.getSession("h1")).toBeNull();
       expect((await engine.getSession("h3"))?.uid).toBe("b");
+    });
+
+    it("refills throttle buckets with time and never takes them below empty", async () => {
+      const take = { key: "k", capacity: 2, refillPerMs: 0.001 };
+      for (let i = 0; i < 3; i++) await engine.transaction((tx) => tx.takeTokens([take], 0));
+      expect(await engine.getBuckets(["k", "other"])).toEqual(
+        new Map([["k", { tokens: 0, at: 0 }]]),
+      );
+      await engine.transaction((tx) => tx.takeTokens([take], 1500));
+      expect((await engine.getBuckets(["k"])).get("k")).toEqual({ tokens: 0.5, at: 1500 });
+      await engine.transaction((tx) => tx.takeTokens([take], 9_000_000));
+      expect((await engine.getBuckets(["k"])).get("k")?.tokens).toBe(1);
+      await engine.transaction((tx) => tx.pruneBuckets(9_000_000));
+      expect((await engine.getBuckets(["k"])).size).toBe(1);
+      await engine.transaction((tx) => tx.pruneBuckets(9_000_001));
+      expect((await engine.getBuckets(["k"])).size).toBe(0);
     });
 
     it("keeps the last mutation id and refusals per client, pruning old refusals", async () => {

@@ -3,18 +3,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KelvoraError } from "@kelvora/client/wire";
-import { FileStore } from "./file_store";
+import { DiskFileStore } from "./disk_file_store";
 
 let dir: string;
-let store: FileStore;
+let store: DiskFileStore;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "kelvora-file-store-"));
-  store = FileStore.open(dir);
+  store = DiskFileStore.open(dir);
 });
 
 afterEach(async () => {
-  store.close();
+  await store.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -25,7 +25,7 @@ const file = (name: string, text: string) => ({
   ownerUid: "u1",
 });
 
-describe("FileStore", () => {
+describe("DiskFileStore", () => {
   it("keeps the first of two racing writes under one name and removes the loser's bytes", async () => {
     const results = await Promise.allSettled([
       store.add(file("same", "first")),
@@ -40,7 +40,7 @@ describe("FileStore", () => {
     const found = store.find("same", token)!;
     const stored = await readFile(found.path, "utf8");
     expect(["first", "second"]).toContain(stored);
-    expect(found).toMatchObject({ name: "same", size: stored.length, contentType: "image/png" });
+    expect(found).toMatchObject({ size: stored.length, contentType: "image/png" });
     expect(await readdir(join(dir, "blobs"))).toHaveLength(1);
     expect(await readdir(join(dir, "tmp"))).toEqual([]);
   });
@@ -55,7 +55,7 @@ describe("FileStore", () => {
   it("removes leftovers of a crash on opening, but not recent ones or stored files", async () => {
     const token = await store.add(file("kept", "bytes"));
     const keptPath = store.find("kept", token)!.path;
-    store.close();
+    await store.close();
 
     const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
     const leftovers = {
@@ -69,7 +69,7 @@ describe("FileStore", () => {
     await utimes(leftovers.oldOrphan, old, old);
     await utimes(keptPath, old, old);
 
-    store = FileStore.open(dir);
+    store = DiskFileStore.open(dir);
     expect((await readdir(join(dir, "tmp"))).sort()).toEqual(["b.part"]);
     expect((await readdir(join(dir, "blobs"))).sort()).toEqual(
       ["1".repeat(32), keptPath.slice(-32)].sort(),

@@ -1,0 +1,12 @@
+import { PostgresEngine } from "./postgres_engine";
+import { SqliteEngine } from "./sqlite_engine";
+import type { StorageEngine } from "./storage_engine";
+
+/** PostgreSQL when a database URL is set (several processes may share it), else SQLite in the data folder. */
+export function openEngine(settings: {
+  databaseUrl: string | undefined;
+  dataDir: string;
+}): StorageEngine {
+  if (settings.databaseUrl !== undefined) return new PostgresEngine({ url: settings.databaseUrl });
+  return new SqliteEngine({ dataDir: settings.dataDir });
+}

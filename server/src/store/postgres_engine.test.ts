@@ -1,0 +1,103 @@
+import {
+  decodeQuery,
+  encodeValue,
+  Timestamp,
+  type Value,
+  type WireQuery,
+} from "@kelvora/client/wire";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { postgresDatabases } from "../../test/testing";
+import { DOCUMENT_INDEXES } from "./document_store";
+import { orderKey } from "./order_key";
+import { PostgresEngine } from "./postgres_engine";
+import { describeStorageEngine } from "./storage_engine_suite";
+
+const databases = postgresDatabases()!;
+
+describeStorageEngine("PostgresEngine", () => {
+  let url: Promise<string> | null = null;
+  const made = () => (url ??= databases.create());
+  return {
+    create: async () => new PostgresEngine({ url: await made() }),
+    reopen: async () => new PostgresEngine({ url: await made() }),
+    destroy: async () => {
+      if (url) await databases.drop(await url);
+    },
+  };
+});
+
+describe("PostgresEngine order keys and plans", () => {
+  let url: string;
+  let engine: PostgresEngine;
+  let sql: pg.Pool;
+  beforeAll(async () => {
+    url = await databases.create();
+    engine = new PostgresEngine({ url });
+    await engine.open(DOCUMENT_INDEXES);
+    sql = new pg.Pool({ connectionString: url, max: 1 });
+  });
+  afterAll(async () => {
+    await sql.end();
+    await engine.close();
+    await databases.drop(url);
+  });
+
+  const VALUES: [string, Value][] = [
+    ["null", null],
+    ["false", false],
+    ["true", true],
+    ["zero", 0],
+    ["a negative fraction", -2.5],
+    ["a large number", 1e300],
+    ["the smallest number", 5e-324],
+    ["a timestamp with nanoseconds", new Timestamp(-5, 999_999_999)],
+    ["an empty text", ""],
+    ["a text", "Grüße"],
+    ["a text beyond the BMP", "a😀b"],
+    ["a private-use text", "\ue000"],
+    ["a text with U+0000", "a\u0000b\u0000"],
+    ["a text with an escaped backslash before u0000", "\\u0000 and \u0000"],
+    ["quotes and control characters", '"\n\t\\'],
+    ["a list", [1, "two", [null], { x: true }]],
+    ["an empty list", []],
+    ["a map with keys out of order", { b: 1, a: [2], "😀": 3, "\ue000": 4 }],
+    ["a map with $ keys", { $ts: 1, $map: { $inc: 2 } }],
+    ["an empty map", {}],
+  ];
+
+  it.each(VALUES)("%s has the same key in SQL as in Node", async (_name, value) => {
+    const { rows } = await sql.query<{ key: Buffer }>("SELECT kelvora_key($1::json) AS key", [
+      JSON.stringify(encodeValue(value)),
+    ]);
+    expect(rows[0]!.key.toString("hex")).toBe(orderKey(value).toString("hex"));
+  });
+
+  const tsw = (s: number) => ({ $ts: [s, 0] });
+  it.each([
+    ["users by manager", { parent: "users", where: [{ field: "adminUid", op: "==", value: "m" }] }],
+    [
+      "an employee's finished shifts in a range",
+      {
+        parent: "users/u/tasks",
+        where: [
+          { field: "checkedOut", op: "==", value: true },
+          { field: "clockInDate", op: ">=", value: tsw(1) },
+          { field: "clockInDate", op: "<", value: tsw(2) },
+        ],
+        orderBy: [{ field: "clockInDate", direction: "asc" }],
+      },
+    ],
+    [
+      "messages by time",
+      {
+        parent: "users/u/messages/p/textMessages",
+        orderBy: [{ field: "timestamp", direction: "desc" }],
+      },
+    ],
+  ] as [string, WireQuery][])("%s can use its index", async (_name, wire) => {
+    const plan = await engine.explain(decodeQuery(wire));
+    expect(plan).toMatch(/Index (Only )?Scan/);
+    expect(plan).not.toMatch(/Sort|Seq Scan/);
+  });
+});

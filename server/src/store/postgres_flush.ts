@@ -1,0 +1,76 @@
+import { lastSegment } from "@kelvora/client/wire";
+import { idKey } from "./order_key";
+import { NOTICE_CHANNEL } from "./postgres_notice";
+import type { StoredDocument } from "./storage_engine";
+
+export interface KeptClientState {
+  uid: string;
+  clientId: string;
+  lastId: number;
+}
+
+export interface KeptRefusal {
+  uid: string;
+  clientId: string;
+  mutationId: number;
+  error: string;
+  at: number;
+}
+
+/** The writes a transaction kept: documents by path (null: deleted), client states, refusals. */
+export interface KeptWrites {
+  documents: Map<string, StoredDocument | null>;
+  clients: Map<string, KeptClientState>;
+  refusals: Map<string, KeptRefusal>;
+  /** The new sequence number, or null when it stayed. */
+  seq: number | null;
+}
+
+/**
+ * One statement for all of a transaction's kept writes and NOTIFY payloads: data-modifying
+ * parts as WITH clauses over arrays, so the cost is one round trip however many writes. Null
+ * when there is nothing to send.
+ */
+export function flushStatement(
+  kept: KeptWrites,
+  texts: string[],
+): { sql: string; params: unknown[] } | null {
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  const bind = (value: unknown) => `$${params.push(value)}`;
+  const puts = [...kept.documents.values()].filter((d): d is StoredDocument => d !== null);
+  const deletes = [...kept.documents].filter(([, d]) => d === null).map(([path]) => path);
+  if (puts.length > 0) {
+    parts.push(`INSERT INTO documents (path, parent, collection, id, id_key, data, version)
+      SELECT * FROM unnest(${bind(puts.map((d) => d.path))}::text[], ${bind(puts.map((d) => d.parent))}::text[],
+        ${bind(puts.map((d) => lastSegment(d.parent)))}::text[], ${bind(puts.map((d) => d.id))}::text[],
+        ${bind(puts.map((d) => idKey(d.id)))}::bytea[], ${bind(puts.map((d) => d.json))}::json[],
+        ${bind(puts.map((d) => d.version))}::bigint[])
+      ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`);
+  }
+  if (deletes.length > 0)
+    parts.push(`DELETE FROM documents WHERE path = ANY(${bind(deletes)}::text[])`);
+  const clients = [...kept.clients.values()];
+  if (clients.length > 0) {
+    parts.push(`INSERT INTO client_state (uid, client_id, last_id)
+      SELECT * FROM unnest(${bind(clients.map((c) => c.uid))}::text[], ${bind(clients.map((c) => c.clientId))}::text[],
+        ${bind(clients.map((c) => c.lastId))}::bigint[])
+      ON CONFLICT (uid, client_id) DO UPDATE SET last_id = excluded.last_id`);
+  }
+  const refusals = [...kept.refusals.values()];
+  if (refusals.length > 0) {
+    parts.push(`INSERT INTO refusals (uid, client_id, mutation_id, error, at)
+      SELECT * FROM unnest(${bind(refusals.map((r) => r.uid))}::text[], ${bind(refusals.map((r) => r.clientId))}::text[],
+        ${bind(refusals.map((r) => r.mutationId))}::bigint[], ${bind(refusals.map((r) => r.error))}::text[],
+        ${bind(refusals.map((r) => r.at))}::bigint[])
+      ON CONFLICT (uid, client_id, mutation_id) DO UPDATE SET error = excluded.error, at = excluded.at`);
+  }
+  if (kept.seq !== null) parts.push(`UPDATE meta SET value = ${bind(kept.seq)} WHERE key = 'seq'`);
+  if (parts.length === 0 && texts.length === 0) return null;
+  const ctes = parts.map((sql, i) => `w${i} AS (${sql})`);
+  const last =
+    texts.length > 0
+      ? `SELECT pg_notify('${NOTICE_CHANNEL}', t) FROM unnest(${bind(texts)}::text[]) AS t`
+      : "SELECT 1";
+  return { sql: `${ctes.length > 0 ? `WITH ${ctes.join(", ")} ` : ""}${last}`, params };
+}

@@ -1,0 +1,51 @@
+import type { ClientBase } from "pg";
+import { lastSegment, type Query } from "@kelvora/client/wire";
+import { querySql } from "./query_sql";
+import type { AccountRecord, StorageReader } from "./storage_engine";
+import { toAccount, toDocument, type Row } from "./stored_rows";
+
+export const POSTGRES_DIALECT = {
+  keyFunction: "kelvora_field_key",
+  placeholder: (n: number) => `$${n}`,
+};
+
+const DOCUMENT_COLUMNS = "path, parent, id, data, version";
+
+export interface PgReader extends StorageReader {
+  findAccountByEmail(emailKey: string): Promise<AccountRecord | null>;
+}
+
+/** Reads over one connection (a pool works too: each read is one statement). */
+export function pgReader(
+  db: Pick<ClientBase, "query">,
+  indexed: Map<string, Set<string>>,
+): PgReader {
+  return {
+    getDocument: async (path) => {
+      const { rows } = await db.query<Row>(
+        `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = $1`,
+        [path],
+      );
+      return rows[0] ? toDocument(rows[0]) : null;
+    },
+    queryDocuments: async (query: Query) => {
+      const { sql, params } = querySql(
+        query,
+        indexed.get(lastSegment(query.parent)),
+        POSTGRES_DIALECT,
+      );
+      const { rows } = await db.query<Row>(sql, params);
+      return rows.map(toDocument);
+    },
+    getAccount: async (uid) => {
+      const { rows } = await db.query<Row>("SELECT * FROM accounts WHERE uid = $1", [uid]);
+      return rows[0] ? toAccount(rows[0]) : null;
+    },
+    findAccountByEmail: async (emailKey) => {
+      const { rows } = await db.query<Row>("SELECT * FROM accounts WHERE email_key = $1", [
+        emailKey,
+      ]);
+      return rows[0] ? toAccount(rows[0]) : null;
+    },
+  };
+}

@@ -1,0 +1,80 @@
+import type Database from "better-sqlite3";
+
+/**
+ * The SQLite schema as a list of migrations: entry i brings a database from version i to i + 1
+ * (its `user_version`). Append new entries; never edit one that has shipped. The first one
+ * predates the list and so must stay safe on a database that already has its tables.
+ */
+export const SQLITE_MIGRATIONS: string[] = [
+  `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS documents (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  id_key BLOB NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id_key);
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_by TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_used INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+CREATE TABLE IF NOT EXISTS sign_in_sources (
+  uid TEXT NOT NULL,
+  address TEXT NOT NULL,
+  last_success INTEGER NOT NULL,
+  PRIMARY KEY (uid, address)
+);
+CREATE TABLE IF NOT EXISTS client_state (
+  uid TEXT NOT NULL,
+  client_id TEXT NOT NULL,
+  last_id INTEGER NOT NULL,
+  PRIMARY KEY (uid, client_id)
+);
+CREATE TABLE IF NOT EXISTS refusals (
+  uid TEXT NOT NULL,
+  client_id TEXT NOT NULL,
+  mutation_id INTEGER NOT NULL,
+  error TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (uid, client_id, mutation_id)
+);
+CREATE INDEX IF NOT EXISTS refusals_by_age ON refusals (at);
+`,
+  `
+CREATE TABLE throttle_buckets (key TEXT PRIMARY KEY, tokens REAL NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX throttle_buckets_by_age ON throttle_buckets (at);
+`,
+  // Keys of map values were once sized a byte short: index entries made then are rebuilt.
+  `REINDEX;`,
+];
+
+/** Brings the database to the newest schema, each step in a transaction of its own. */
+export function migrateSqlite(db: Database.Database): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > SQLITE_MIGRATIONS.length) {
+    throw new Error(
+      `The database was made by a newer Kelvora (schema ${current}); this one knows ${SQLITE_MIGRATIONS.length}.`,
+    );
+  }
+  SQLITE_MIGRATIONS.slice(current).forEach((sql, i) => {
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${current + i + 1}`);
+    })();
+  });
+}

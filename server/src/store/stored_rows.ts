@@ -1,0 +1,34 @@
+import type { AccountRecord, SessionRecord, StoredDocument } from "./storage_engine";
+
+/** A row as the SQL drivers answer it; both engines use the same column names. */
+export type Row = Record<string, unknown>;
+
+export function toDocument(row: Row): StoredDocument {
+  return {
+    path: row.path as string,
+    parent: row.parent as string,
+    id: row.id as string,
+    json: row.data as string,
+    version: row.version as number,
+  };
+}
+
+export function toAccount(row: Row): AccountRecord {
+  return {
+    uid: row.uid as string,
+    email: row.email as string,
+    emailKey: row.email_key as string,
+    passwordHash: row.password_hash as string,
+    createdBy: (row.created_by as string | null) ?? null,
+    createdAt: row.created_at as number,
+  };
+}
+
+export function toSession(row: Row): SessionRecord {
+  return {
+    tokenHash: row.token_hash as string,
+    uid: row.uid as string,
+    createdAt: row.created_at as number,
+    lastUsed: row.last_used as number,
+  };
+}
