@@ -134,7 +134,7 @@ describe("the line about what reached the server", () => {
       );
     return { listeners, updates, emit };
   }
-  const line = () => screen.container.querySelector('[role="status"]')?.textContent;
+  const line = () => screen.container.querySelector(".timer-record")?.textContent;
 
   it("is not there before a clock-in, and follows nothing", async () => {
     const docs = liveDocuments();

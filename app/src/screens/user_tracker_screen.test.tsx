@@ -147,7 +147,7 @@ describe("the shift's record of writes at the end of the view", () => {
     expect(asked).toEqual([PATH]);
     const section = [...screen.container.querySelectorAll("section")].at(-1)!;
     expect(section.querySelector("h2")?.textContent).toBe("Record history");
-    expect(section.querySelector('[role="alert"]')?.textContent).toBe(
+    expect(section.querySelector(".record-warning")?.textContent).toBe(
       "Phone clock was 30 min off when this was recorded",
     );
     expect([...section.querySelectorAll("li")].map((li) => li.textContent)).toEqual([
@@ -172,7 +172,7 @@ describe("the shift's record of writes at the end of the view", () => {
   ])("$name: no warning, and says so", async ({ read, shows }) => {
     await open(read);
     expect(text()).toContain(shows);
-    expect(screen.container.querySelector('[role="alert"]')).toBeNull();
+    expect(screen.container.querySelector(".record-warning")).toBeNull();
     expect(screen.byLabel("Loading record history")).toBeNull();
   });
 });

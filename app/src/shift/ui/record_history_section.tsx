@@ -36,7 +36,7 @@ function HistoryLines(props: { entries: HistoryEntry[]; nameOf: (uid: string) =>
     <>
       {warning !== null && (
         <p
-          role="alert"
+          className="record-warning"
           style={AppConstants.robotoFlexStyle({ fontSize: 14, color: ShiftColors.orange })}
         >
           {warning}

@@ -36,7 +36,8 @@ export function RecordSyncLine(props: { started: boolean }) {
     <>
       {buildVerticalSpace(8)}
       <p
-        role="status"
+        className="timer-record"
+        aria-live="polite"
         style={AppConstants.robotoFlexStyle({ fontSize: 14, color: AppColors.grey })}
       >
         {text}
