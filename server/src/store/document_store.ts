@@ -32,7 +32,7 @@ import {
   type RuleState,
 } from "../rules";
 import { GroupCommitter, type Outcome } from "./group_committer";
-import { clockOffset, fieldChanges } from "./write_record";
+import { changeList, changesText, clockOffset, type DocumentState } from "./write_record";
 import type {
   HistoryRecord,
   IndexSpec,
@@ -97,8 +97,13 @@ function toWireHistory(record: HistoryRecord): WireHistoryEntry {
     writer: record.writer,
     clockOffset: record.clockOffset,
     kind: record.kind,
-    changes: JSON.parse(record.changes) as WireHistoryEntry["changes"],
+    changes: changeList(record.changes),
   };
+}
+
+function wireText(values: ValueMap): { wire: WireMap; json: string } {
+  const wire = encodeMap(values);
+  return { wire, json: JSON.stringify(wire) };
 }
 
 function decodeStored(doc: StoredDocument | null): ValueMap | null {
@@ -321,7 +326,8 @@ export class DocumentStore {
     const place = placeOfDocument(path);
     if (!place) throw denied();
     const stored = await tx.getDocument(path);
-    const before = decodeStored(stored);
+    const beforeWire = stored ? (JSON.parse(stored.json) as WireMap) : null;
+    const before = beforeWire ? decodeMap(beforeWire) : null;
     let after: ValueMap | null = null;
     if (mutation.kind === "set") after = resolveWrite(before ?? undefined, fields!);
     if (mutation.kind === "update" && before)
@@ -339,24 +345,28 @@ export class DocumentStore {
     if (mutation.kind === "update" && !before) {
       throw new KelvoraError("not-found", `No document to update at "${path}".`);
     }
-    let json: string | null = null;
-    if (after) {
-      json = JSON.stringify(encodeMap(after));
-      if (Buffer.byteLength(json) > Limits.maxDocumentBytes) {
+    // The wire form is made once: for the stored text and for the history's record.
+    const written: (DocumentState & { json: string }) | null = after
+      ? { values: after, ...wireText(after) }
+      : null;
+    if (written) {
+      if (Buffer.byteLength(written.json) > Limits.maxDocumentBytes) {
         throw new KelvoraError("document-too-large", "A document may hold at most 1 MiB.");
       }
-      checkDocument(place.kind, after, { full: mutation.kind === "set" });
+      checkDocument(place.kind, written.values, { full: mutation.kind === "set" });
     }
+    const json = written?.json ?? null;
     const version = await tx.nextSeq();
     const parent = parentOf(path);
-    const written = { updateTime: job.receivedAt, clockOffset: job.clockOffset };
+    const receipt = { updateTime: job.receivedAt, clockOffset: job.clockOffset };
     if (json !== null) {
-      await tx.putDocument({ path, parent, id: lastSegment(path), json, version, ...written });
+      await tx.putDocument({ path, parent, id: lastSegment(path), json, version, ...receipt });
     } else {
       await tx.deleteDocument(path);
     }
     // A deleted document takes its history with it, so only writes that leave one are kept.
-    if (this.shiftHistory && place.kind === "shift" && json !== null) {
+    if (this.shiftHistory && place.kind === "shift" && written) {
+      const previous = before && beforeWire ? { values: before, wire: beforeWire } : null;
       await tx.appendHistory({
         path,
         version,
@@ -364,7 +374,7 @@ export class DocumentStore {
         writer: caller,
         clockOffset: job.clockOffset,
         kind: mutation.kind,
-        changes: JSON.stringify(fieldChanges(before, after)),
+        changes: changesText(previous, written),
       });
     }
     const doc =

@@ -227,7 +227,7 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
       writer: "u1",
       clockOffset,
       kind: "update" as const,
-      changes: `[{"field":"n","after":${version}}]`,
+      changes: `{"before":{},"after":{"n":${version}}}`,
     });
     const putShift = async (tx: Parameters<Parameters<StorageEngine["transaction"]>[0]>[0]) => {
       const version = await tx.nextSeq();

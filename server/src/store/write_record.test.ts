@@ -1,6 +1,6 @@
-import { Timestamp, type ValueMap, type WireFieldChange } from "@kelvora/client/wire";
+import { encodeMap, Timestamp, type ValueMap, type WireFieldChange } from "@kelvora/client/wire";
 import { describe, expect, it } from "vitest";
-import { clockOffset, fieldChanges } from "./write_record";
+import { changeList, changesText, clockOffset } from "./write_record";
 
 const RECEIVED = 1_700_000_000_000;
 
@@ -29,10 +29,22 @@ describe("clockOffset: the device's clock minus the server's at receipt", () => 
   });
 });
 
-describe("fieldChanges", () => {
+describe("the changed fields a history keeps", () => {
+  const state = (values: ValueMap) => {
+    const wire = encodeMap(values);
+    return { values, wire, json: JSON.stringify(wire) };
+  };
   const t = new Timestamp(1_700_000_000, 5);
-  const rows: [string, ValueMap | null, ValueMap | null, WireFieldChange[]][] = [
-    ["a creation", null, { a: 1 }, [{ field: "a", after: 1 }]],
+  const rows: [string, ValueMap | null, ValueMap, WireFieldChange[]][] = [
+    [
+      "a creation: every field",
+      null,
+      { a: 1, t },
+      [
+        { field: "a", after: 1 },
+        { field: "t", after: { $ts: [1_700_000_000, 5] } },
+      ],
+    ],
     [
       "an unchanged field is left out",
       { a: 1, b: "x" },
@@ -62,6 +74,6 @@ describe("fieldChanges", () => {
     ["a timestamp in wire form", {}, { t }, [{ field: "t", after: { $ts: [1_700_000_000, 5] } }]],
   ];
   it.each(rows)("%s", (_name, before, after, changes) => {
-    expect(fieldChanges(before, after)).toEqual(changes);
+    expect(changeList(changesText(before && state(before), state(after)))).toEqual(changes);
   });
 });

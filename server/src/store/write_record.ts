@@ -1,9 +1,9 @@
 import {
-  encodeValue,
   KelvoraError,
   valuesEqual,
   type ValueMap,
   type WireFieldChange,
+  type WireMap,
 } from "@kelvora/client/wire";
 
 // The range of a JavaScript date. Any clock a device can show is inside it, however wrong.
@@ -24,20 +24,49 @@ export function clockOffset(deviceTime: unknown, receivedAt: number): number | n
   return Math.round(deviceTime - receivedAt);
 }
 
-/** The top-level fields a write changed, the written ones first, then the ones it removed. */
-export function fieldChanges(before: ValueMap | null, after: ValueMap | null): WireFieldChange[] {
-  const old = before ?? {};
-  const now = after ?? {};
+/** A document's state both ways: its decoded values and their wire encoding. */
+export interface DocumentState {
+  values: ValueMap;
+  wire: WireMap;
+}
+
+/**
+ * The top-level fields a write changed, as a history keeps them: JSON text of the wire values
+ * before and after, each side holding only the fields it had.
+ */
+export function changesText(
+  before: DocumentState | null,
+  after: DocumentState & { json: string },
+): string {
+  // A creation changes every field: its record is the document's own text, not encoded again.
+  if (before === null) return `{"before":{},"after":${after.json}}`;
+  const changed: StoredChanges = { before: {}, after: {} };
+  for (const [field, value] of Object.entries(after.values)) {
+    if (Object.hasOwn(before.values, field) && valuesEqual(before.values[field]!, value)) continue;
+    changed.after[field] = after.wire[field]!;
+    if (Object.hasOwn(before.wire, field)) changed.before[field] = before.wire[field]!;
+  }
+  for (const field of Object.keys(before.wire))
+    if (!Object.hasOwn(after.values, field)) changed.before[field] = before.wire[field]!;
+  return JSON.stringify(changed);
+}
+
+interface StoredChanges {
+  before: WireMap;
+  after: WireMap;
+}
+
+/** A history's stored changes as the wire lists them: written fields first, then removed ones. */
+export function changeList(text: string): WireFieldChange[] {
+  const { before, after } = JSON.parse(text) as StoredChanges;
   const changes: WireFieldChange[] = [];
-  const fields = [...Object.keys(now), ...Object.keys(old).filter((f) => !Object.hasOwn(now, f))];
-  for (const field of fields) {
-    const had = Object.hasOwn(old, field);
-    const has = Object.hasOwn(now, field);
-    if (had && has && valuesEqual(old[field]!, now[field]!)) continue;
+  for (const [field, value] of Object.entries(after)) {
     const change: WireFieldChange = { field };
-    if (had) change.before = encodeValue(old[field]!);
-    if (has) change.after = encodeValue(now[field]!);
+    if (Object.hasOwn(before, field)) change.before = before[field];
+    change.after = value;
     changes.push(change);
   }
+  for (const [field, value] of Object.entries(before))
+    if (!Object.hasOwn(after, field)) changes.push({ field, before: value });
   return changes;
 }
