@@ -1,6 +1,7 @@
 import { Timestamp, type DocumentSnapshot } from "@kelvora/client";
 import { describe, expect, it } from "vitest";
-import { recordSyncOf, recordSyncText } from "./record_sync";
+import { recordSyncOf } from "./record_sync";
+import { recordSyncText } from "./record_sync_text";
 
 function snapshot(state: { pending?: boolean; exists?: boolean; at?: Date }): DocumentSnapshot {
   return {

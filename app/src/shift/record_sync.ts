@@ -1,5 +1,4 @@
 import type { DocumentSnapshot } from "@kelvora/client";
-import { formatPattern } from "../utils/date_patterns";
 
 /** Whether the latest clock event is still only on the phone, or when the server confirmed it. */
 export type RecordSync = { pending: true } | { pending: false; confirmedAt: Date };
@@ -17,11 +16,4 @@ export function recordSyncOf(
   if (shift.metadata.hasPendingWrites || user.metadata.hasPendingWrites) return { pending: true };
   if (!shift.exists || !shift.updateTime) return null;
   return { pending: false, confirmedAt: shift.updateTime.toDate() };
-}
-
-/** The home screen's line under the timer's status. */
-export function recordSyncText(sync: RecordSync | null): string | null {
-  if (!sync) return null;
-  if (sync.pending) return "Saved on this phone · sends when online";
-  return `Sent · ${formatPattern(sync.confirmedAt, "hh:mm a")}`;
 }

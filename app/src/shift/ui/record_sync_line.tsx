@@ -4,7 +4,8 @@ import { AppColors } from "../../theme/app_colors";
 import { AppConstants } from "../../utils/constants/app_constants";
 import { buildVerticalSpace } from "../../utils/size_config";
 import { currentShiftId } from "../current_shift_id";
-import { recordSyncText, type RecordSync } from "../record_sync";
+import type { RecordSync } from "../record_sync";
+import { recordSyncText } from "../record_sync_text";
 
 /**
  * Follows whether the open shift's writes reached the server, from its clock-in on. It listens to
