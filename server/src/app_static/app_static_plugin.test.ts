@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { errorHandling } from "../http/error_handler";
 import { appStaticPlugin } from "./index";
 
 let root: string;
@@ -24,10 +25,8 @@ const FILES: Record<string, string> = {
 
 async function startApp(dir: string): Promise<FastifyInstance> {
   const instance = Fastify();
-  // Stands in for the server's own handlers of unknown routes and of its API.
-  instance.setNotFoundHandler((_req, reply) =>
-    reply.status(404).send({ error: { code: "unknown-route", message: "No such route." } }),
-  );
+  // The server's own error answers and unknown-route handler, and stand-ins for its API.
+  errorHandling(instance);
   instance.get("/healthz", async () => ({ ok: true }));
   instance.get("/v1/accounts/me", async () => ({ user: null }));
   await instance.register(appStaticPlugin, { appDir: dir });
@@ -175,10 +174,14 @@ describe("serving the built app", () => {
   it("tells how to build the app when it has not been built", async () => {
     await app.close();
     app = await startApp(join(root, "never-built"));
-    const page = await app.inject({ method: "GET", url: "/" });
+    const page = await app.inject({ method: "GET", url: "/", headers: HTML });
     expect(page.statusCode).toBe(503);
     expect(page.headers["content-type"]).toContain("text/plain");
     expect(page.body).toContain("npm run build");
+    const script = await app.inject({ method: "GET", url: "/" });
+    expect(script.statusCode).toBe(503);
+    expect(script.json().error).toMatchObject({ code: "unavailable" });
+    expect(script.json().error.message).toContain("npm run build");
     const api = await app.inject({ method: "GET", url: "/v1/nothing", headers: HTML });
     expect(api.json().error.code).toBe("unknown-route");
   });

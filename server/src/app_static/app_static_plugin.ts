@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { KelvoraError } from "@kelvora/client/wire";
 import { findAppFile } from "./app_file";
 
 export interface AppStaticOptions {
@@ -61,6 +62,8 @@ export const appStaticPlugin: FastifyPluginAsync<AppStaticOptions> = async (app,
       if (file !== null) return sendAppFile(reply, file);
       if (path !== "/" && !acceptsHtml(req)) return reply.callNotFound();
       if ((await findAppFile(appDir, "/index.html")) === null) {
+        // A browser gets the page that says what to do; any other caller our error format.
+        if (!acceptsHtml(req)) throw new KelvoraError("unavailable", NOT_BUILT.trim());
         return reply
           .status(503)
           .type("text/plain; charset=utf-8")
