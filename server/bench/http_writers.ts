@@ -60,7 +60,8 @@ await Promise.all(
       next += job.step;
       if (i >= job.end || Date.now() > job.deadline) return;
       const mutation = { id, kind: "set", path: `users/${job.uid}/tasks/t${i}`, data: shift(i) };
-      const answer = await post(JSON.stringify({ clientId, mutations: [mutation] }));
+      const body = { clientId, mutations: [mutation], deviceTime: Date.now() };
+      const answer = await post(JSON.stringify(body));
       if (answer.status !== 200 || !answer.text.includes('"ok":true'))
         throw new Error(`write refused: ${answer.status} ${answer.text}`);
       written++;

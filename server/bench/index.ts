@@ -1,5 +1,5 @@
 // npm run bench (server part): HTTP writes against the raw driver's one-row transactions, on
-// SQLite and on PostgreSQL, and live-update latency to 1,000 subscribers against a plain
+// SQLite and on PostgreSQL, with shift histories and without; a long shift's history read; and live-update latency to 1,000 subscribers against a plain
 // WebSocket broadcast: in one process on each engine, and between two processes on PostgreSQL.
 // Loopback only; bounded in count and time.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PostgresDatabases, startPostgresCluster } from "../test/postgres_cluster";
 import { freePort, percentile, spawnTs } from "./bench_process";
+import { benchHistoryRead } from "./history_bench";
 import { newManager } from "./bench_http";
 import { benchLive, benchPlainBroadcast, ROUNDS, SUBSCRIBERS } from "./live_bench";
 import {
@@ -20,6 +21,7 @@ import {
 
 const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
 const ECHO = fileURLToPath(new URL("./echo_server.ts", import.meta.url));
+const HISTORY_OFF = fileURLToPath(new URL("./history_off_server.ts", import.meta.url));
 
 const folders: string[] = [];
 function tempDir(): string {
@@ -33,10 +35,10 @@ interface Kelvora {
   stop(): Promise<void>;
 }
 
-async function startKelvora(env: Record<string, string> = {}): Promise<Kelvora> {
+async function startKelvora(env: Record<string, string> = {}, entry = MAIN): Promise<Kelvora> {
   const port = await freePort();
   const server = await spawnTs(
-    MAIN,
+    entry,
     { PORT: String(port), HOST: "127.0.0.1", KELVORA_DATA: tempDir(), ...env },
     port,
     "/healthz",
@@ -44,8 +46,8 @@ async function startKelvora(env: Record<string, string> = {}): Promise<Kelvora> 
   return { base: `http://127.0.0.1:${port}`, stop: server.stop };
 }
 
-async function benchHttpWrites(env: Record<string, string> = {}): Promise<Rate> {
-  const kelvora = await startKelvora(env);
+async function benchHttpWrites(env: Record<string, string> = {}, entry = MAIN): Promise<Rate> {
+  const kelvora = await startKelvora(env, entry);
   try {
     return await httpWrites({ base: kelvora.base, ...(await newManager(kelvora.base)) });
   } finally {
@@ -70,6 +72,29 @@ const latency = (sorted: number[]) => {
   const { p50, p99 } = pcts(sorted);
   return `p50 ${ms(p50)}, p99 ${ms(p99)}`;
 };
+// The machine's disk syncs vary from run to run: on and off alternate, and each side's median counts.
+const HISTORY_ROUNDS = 3;
+const median = (rates: Rate[]) =>
+  [...rates].sort((a, b) => a.perSecond - b.perSecond)[rates.length >> 1]!;
+
+/** Writes with shift histories kept and not, alternately, each on a fresh store from `env`. */
+async function historyCost(
+  engine: string,
+  firstOn: Rate,
+  env: () => Promise<Record<string, string>>,
+): Promise<void> {
+  const on = [firstOn];
+  const off: Rate[] = [];
+  for (let round = 0; round < HISTORY_ROUNDS; round++) {
+    off.push(await benchHttpWrites(await env(), HISTORY_OFF));
+    if (on.length < HISTORY_ROUNDS) on.push(await benchHttpWrites(await env()));
+  }
+  const [a, b] = [median(on), median(off)];
+  console.log(
+    `writes, ${engine}, shift history on: ${rate(a)} | off: ${rate(b)} | ratio ${(a.perSecond / b.perSecond).toFixed(2)}` +
+      ` (medians of ${HISTORY_ROUNDS} runs each, alternating; aim >= 0.9)`,
+  );
+}
 const ratios = (a: number[], b: number[]) =>
   `ratio p50 ${(pcts(a).p50 / pcts(b).p50).toFixed(2)}, p99 ${(pcts(a).p99 / pcts(b).p99).toFixed(2)}`;
 
@@ -92,6 +117,7 @@ try {
       ` | raw better-sqlite3, one transaction per row, WAL + synchronous=FULL: ${rate(rawSqlite)}` +
       ` | ratio ${(httpSqlite.perSecond / rawSqlite.perSecond).toFixed(2)} (aim >= 2)`,
   );
+  await historyCost("SQLite", httpSqlite, async () => ({}));
   if (databases) {
     const url = await databases.create();
     const rawPg = await rawPostgresInserts(url);
@@ -101,10 +127,17 @@ try {
         ` | raw pg, one transaction per row, default commit: ${rate(rawPg)}` +
         ` | ratio ${(httpPg.perSecond / rawPg.perSecond).toFixed(2)} (aim >= 2)`,
     );
+    await historyCost("PostgreSQL", httpPg, async () => ({
+      DATABASE_URL: await databases.create(),
+    }));
   }
 
   const sqlite = await startKelvora();
   running.push(sqlite);
+  const long = await benchHistoryRead(sqlite.base);
+  console.log(
+    `history, SQLite: a shift of ${long.writes} writes reads in 1 request: ${latency(long.sorted)}`,
+  );
   const sqliteLive = await benchLive(sqlite.base, sqlite.base);
   await sqlite.stop();
   const plain = await benchPlainBroadcast(sqliteLive.snap);
@@ -120,6 +153,10 @@ try {
       startKelvora({ DATABASE_URL: url }),
     ]);
     running.push(a, b);
+    const pgLong = await benchHistoryRead(a.base);
+    console.log(
+      `history, PostgreSQL: a shift of ${pgLong.writes} writes reads in 1 request: ${latency(pgLong.sorted)}`,
+    );
     const one = await benchLive(a.base, a.base);
     console.log(
       `live, PostgreSQL, one process: ${latency(one.latencies)} | ${plainText} | ${ratios(one.latencies, plain)}`,

@@ -30,6 +30,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Overrides of the HTTP timeouts. */
   timeouts?: Partial<HttpTimeouts>;
+  /** Keep every shift's history (default true); off only for the benchmark's comparison. */
+  shiftHistory?: boolean;
 }
 
 /** Logs name the route, never a query string (download URLs carry tokens) or a body. */
@@ -64,9 +66,10 @@ export async function buildServer(
   });
   const engine = openEngine(config);
   await engine.open(DOCUMENT_INDEXES);
-  const store = new DocumentStore(engine, (error, message) =>
-    app.log.error({ err: error }, message),
-  );
+  const store = new DocumentStore(engine, {
+    log: (error, message) => app.log.error({ err: error }, message),
+    shiftHistory: options.shiftHistory,
+  });
   const sessions = new Sessions(engine, {
     idleMs: config.sessionIdleDays * DAY_MS,
     maxMs: config.sessionMaxDays * DAY_MS,

@@ -50,6 +50,8 @@ export class HomeScreenProvider extends ChangeNotifier {
   private readonly log: (line: string) => void;
   /** Completes when the stored state has been read; only tests wait for it. */
   readonly restored: Promise<void>;
+  /** The store writes of the last pause, which the pause itself does not wait for. */
+  private pauseSaved: Promise<void> = Promise.resolve();
 
   constructor(options: HomeScreenProviderOptions = {}) {
     super();
@@ -130,7 +132,8 @@ export class HomeScreenProvider extends ChangeNotifier {
     await this.store.setBool(TimerKeys.isFirst, false);
     await this.store.setString(TimerKeys.startedTime, this.nowText());
     const total = this.stopwatch.elapsedMicros + this.durationAtOpen;
-    void this._savePausedDurationToPrefs(this.store, total);
+    this.pauseSaved = this._savePausedDurationToPrefs(this.store, total);
+    void this.pauseSaved;
     this.cancelTick();
     this.stopwatch.stop();
     // The last tick may be up to 100 ms old; show the total that was stored, so the break reads
@@ -138,6 +141,12 @@ export class HomeScreenProvider extends ChangeNotifier {
     this._updateResult(total);
     this.isPaused = true;
     this.notifyListeners();
+  }
+
+  /** The break history as stored once the last pause's writes are done. */
+  async savedHistory(): Promise<BreakHistory> {
+    await this.pauseSaved.catch(() => undefined);
+    return this.readHistory();
   }
 
   async updatedCheckedOut(): Promise<void> {

@@ -1,5 +1,8 @@
+import { Timestamp, type DocumentSnapshot } from "@kelvora/client";
 import { act } from "react";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { signedInBackend } from "../../test/chat_test_doubles";
+import { setBackend } from "../backend";
 import { appNavigator } from "../navigation/app_navigator";
 import { useScreenTestEnvironment } from "../../test/screen_test_harness";
 import { HomeScreenExtra3 } from "./home3";
@@ -97,5 +100,77 @@ describe("what the clock button does", () => {
     expect(status()).toBe("Timer is Not started yet!");
     expect((await screen.store.keys()).sort()).toEqual(["isAdmin", "isLoggedIn", "uid"]);
     expect(logged()).toEqual([NO_PAUSE_YET]);
+  });
+});
+
+describe("the line about what reached the server", () => {
+  afterEach(() => setBackend(null));
+
+  /** Documents whose snapshots the test sends; updates are recorded. */
+  function liveDocuments() {
+    const listeners = new Map<string, (snapshot: DocumentSnapshot) => void>();
+    const updates: { path: string; data: unknown }[] = [];
+    const doc = (path: string): unknown => ({
+      path,
+      collection: (name: string) => ({ doc: (id: string) => doc(`${path}/${name}/${id}`) }),
+      onSnapshot: (next: (snapshot: DocumentSnapshot) => void) => {
+        listeners.set(path, next);
+        return () => listeners.delete(path);
+      },
+      update: async (data: unknown) => void updates.push({ path, data }),
+    });
+    setBackend(
+      signedInBackend("u1", {
+        collection: (name: string) => ({ doc: (id: string) => doc(`${name}/${id}`) }),
+      }),
+    );
+    const emit = async (path: string, pending: boolean, at?: Date) =>
+      act(async () =>
+        listeners.get(path)!({
+          exists: true,
+          metadata: { fromCache: true, hasPendingWrites: pending },
+          updateTime: at ? Timestamp.fromDate(at) : null,
+        } as DocumentSnapshot),
+      );
+    return { listeners, updates, emit };
+  }
+  const line = () => screen.container.querySelector(".timer-record")?.textContent;
+
+  it("is not there before a clock-in, and follows nothing", async () => {
+    const docs = liveDocuments();
+    await screen.store.setString("currentShiftId", "old");
+    await show();
+    expect(line()).toBeUndefined();
+    expect(docs.listeners.size).toBe(0);
+  });
+
+  it("follows the shift and the user's record, and sends each break to the shift", async () => {
+    const docs = liveDocuments();
+    await screen.store.setBool("isStarted", true);
+    await screen.store.setBool("paused", false);
+    await screen.store.setString("startedTime", "2024-03-05 09:05:00.000");
+    await screen.store.setString("history", '[{"resumed":"2024-03-05 09:05:00.000"}]');
+    await screen.store.setString("currentShiftId", "s1");
+    await show();
+    const [shift, user] = ["users/u1/tasks/s1", "users/u1"];
+    expect([...docs.listeners.keys()].sort()).toEqual([user, shift]);
+    await docs.emit(shift, true);
+    expect(line()).toBeUndefined();
+    await docs.emit(user, false, new Date(2024, 2, 5, 8, 0));
+    expect(line()).toBe("Saved on this phone · sends when online");
+    await docs.emit(shift, false, new Date(2024, 2, 5, 9, 5));
+    expect(line()).toBe("Sent · 09:05 AM");
+
+    await act(async () => button("Pause Timer").click());
+    await act(async () => {});
+    expect(docs.updates).toEqual([
+      {
+        path: shift,
+        data: { history: [{ resumed: "2024-03-05 09:05:00.000" }, { paused: expect.any(String) }] },
+      },
+    ]);
+    await act(async () => button("Resume Timer").click());
+    await act(async () => {});
+    expect((docs.updates[1]?.data as { history: unknown[] }).history).toHaveLength(3);
   });
 });

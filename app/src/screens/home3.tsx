@@ -17,7 +17,11 @@ import { AppColors } from "../theme/app_colors";
 import { CentredLoading } from "../utils/centred_box";
 import { AppConstants } from "../utils/constants/app_constants";
 import { ShiftColors } from "../shift/shift_colors";
+import { currentShiftId } from "../shift/current_shift_id";
+import { RecordSyncLine } from "../shift/ui/record_sync_line";
 import { useNow } from "../shift/ui/shift_now";
+import { DatabaseServices } from "../services/database_services";
+import { errorText } from "../utils/error_text";
 import {
   buildHorizontalSpace,
   buildVerticalSpace,
@@ -189,6 +193,18 @@ async function onClockButton(timer: HomeScreenProvider): Promise<void> {
   if (result === "done") void timer.start();
 }
 
+/** A break's start or end also goes to the open shift, so the server records it as it happens. */
+async function onBreakButton(timer: HomeScreenProvider): Promise<void> {
+  await (timer.isPaused ? timer.start() : timer.stopMain());
+  const shiftId = await currentShiftId();
+  if (shiftId === "") return;
+  const history = await timer.savedHistory();
+  // Queued at once; the line under the status tells when the server has it.
+  new DatabaseServices().updateShiftHistory(shiftId, history).catch((error: unknown) => {
+    console.log(`Error ${errorText(error)}`);
+  });
+}
+
 function TimerCard() {
   const timer = useProvider(HomeScreenProvider);
   const status = statusOf(timer);
@@ -230,6 +246,7 @@ function TimerCard() {
           {status.text}
         </span>
       </div>
+      <RecordSyncLine started={timer.isStarted} />
       {buildVerticalSpace(20)}
       <Button
         variant="contained"
@@ -245,7 +262,7 @@ function TimerCard() {
         <Button
           variant="outlined"
           fullWidth
-          onClick={() => void (timer.isPaused ? timer.start() : timer.stopMain())}
+          onClick={() => void onBreakButton(timer)}
           sx={{
             height: getProportionateScreenWidth(50),
             borderRadius: "8px",

@@ -68,12 +68,17 @@ async function exportShifts(shifts: readonly QueryDocumentSnapshot[]): Promise<v
   }
 }
 
-function openShift(shift: QueryDocumentSnapshot): void {
+function openShift(shift: QueryDocumentSnapshot, employeeName: string): void {
   const shiftData = shift.data();
   device.clipboard.setText(valueText(shiftData)).catch((error: unknown) => {
     console.log(`Error ${errorText(error)}`);
   });
-  void appNavigator.push(<Screens.UserTrackerScreen shiftData={shiftData} />);
+  void appNavigator.push(
+    <Screens.UserTrackerScreen
+      shiftData={shiftData}
+      stored={{ path: shift.ref.path, employeeName }}
+    />,
+  );
 }
 
 /** One employee for the manager: who, a way to their chat, and their completed shifts. */
@@ -162,7 +167,7 @@ function _UserDetailsInAdminState(props: { user: UserModel }) {
           hasRange={selectedRange !== null}
           isExpanded={isExpanded}
           onToggle={() => setIsExpanded((open) => !open)}
-          onOpen={openShift}
+          onOpen={(shift) => openShift(shift, user.name)}
           onChooseRange={() => void chooseRange()}
           onExport={() => void exportShifts(read.shifts)}
           onClearRange={() => rebuildWith(null)}

@@ -1,5 +1,7 @@
-import { Timestamp, type ValueMap } from "@kelvora/client";
-import { describe, expect, it } from "vitest";
+import { KelvoraError, Timestamp, type HistoryEntry, type ValueMap } from "@kelvora/client";
+import { afterEach, describe, expect, it } from "vitest";
+import { signedInBackend } from "../../test/chat_test_doubles";
+import { setBackend } from "../backend";
 import { setDeviceServices } from "../device";
 import {
   installFakeDevices,
@@ -89,5 +91,88 @@ describe("the shift detail view", () => {
     expect(text()).toContain("No timeline!");
     expect(text().match(/Not uploaded!/g)).toHaveLength(2);
     expect(text().match(/empty!/g)).toHaveLength(2);
+  });
+});
+
+describe("the shift's record of writes at the end of the view", () => {
+  afterEach(() => setBackend(null));
+  const PATH = "users/lena/tasks/day";
+  const at = (hours: number, minutes: number) =>
+    Timestamp.fromDate(new Date(2024, 2, 5, hours, minutes));
+  const entry = (
+    version: number,
+    time: Timestamp,
+    clockOffsetMs: number | null,
+    changes: HistoryEntry["changes"],
+    writer = "lena",
+  ): HistoryEntry => ({
+    version,
+    time,
+    writer,
+    clockOffsetMs,
+    kind: version === 1 ? "set" : "update",
+    changes,
+  });
+  const ENTRIES = [
+    entry(1, at(9, 5), 1_000, [{ field: "checkedOut", after: false }]),
+    entry(4, at(12, 0), 30 * 60_000 + 400, [
+      { field: "history", after: [{ resumed: "a" }, { paused: "b" }] },
+    ]),
+    entry(
+      9,
+      at(17, 10),
+      null,
+      [{ field: "checkedOut", before: false, after: true }],
+      "someone-else",
+    ),
+  ];
+
+  async function open(history: () => Promise<HistoryEntry[]>) {
+    const asked: string[] = [];
+    const doc = (path: string) => {
+      asked.push(path);
+      return { history };
+    };
+    setBackend(signedInBackend("m", { collection: () => ({}), doc }));
+    installFakeDevices({ online: true });
+    await openPage(
+      screen,
+      <UserTrackerScreen shiftData={SHIFT} stored={{ path: PATH, employeeName: "Lena" }} />,
+    );
+    return asked;
+  }
+
+  it("warns of the phone's clock above one line per write, by the server's clock", async () => {
+    const asked = await open(async () => ENTRIES);
+    expect(asked).toEqual([PATH]);
+    const section = [...screen.container.querySelectorAll("section")].at(-1)!;
+    expect(section.querySelector("h2")?.textContent).toBe("Record history");
+    expect(section.querySelector(".record-warning")?.textContent).toBe(
+      "Phone clock was 30 min off when this was recorded",
+    );
+    expect([...section.querySelectorAll("li")].map((li) => li.textContent)).toEqual([
+      "09:05 AM · Lena · clocked in",
+      "12:00 PM · Lena · break started",
+      "05:10 PM · someone-else · clocked out",
+    ]);
+  });
+
+  it.each([
+    {
+      name: "clocks in step",
+      read: async () => ENTRIES.slice(0, 1),
+      shows: "09:05 AM · Lena · clocked in",
+    },
+    { name: "nothing recorded", read: async () => [], shows: "No record history!" },
+    {
+      name: "a record that cannot be read",
+      read: () => Promise.reject(new KelvoraError("unavailable", "The server cannot be reached.")),
+      shows: "Error The server cannot be reached.",
+    },
+  ])("$name: no warning, and says so", async ({ read, shows }) => {
+    await open(read);
+    expect(text()).toContain(shows);
+    expect(screen.container.querySelector(".record-warning")).toBeNull();
+    expect(screen.byLabel("Loading record history")).toBeNull();
   });
 });

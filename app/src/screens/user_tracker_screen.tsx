@@ -5,26 +5,20 @@ import { device } from "../device";
 import { useRoute } from "../navigation/route_context";
 import { firstPlaceAddress } from "../shift/shift_address";
 import { shiftEnds, shiftImage, shiftNote } from "../shift/shift_record";
+import { RecordHistorySection } from "../shift/ui/record_history_section";
 import { ShiftHeading } from "../shift/ui/shift_heading";
 import {
+  OVERVIEW_HEADING,
   OVERVIEW_TEXT,
   OverviewPage,
   OverviewTimeBox,
   OverviewTitle,
   TimelineSection,
 } from "../shift/ui/shift_overview_parts";
-import { AppColors } from "../theme/app_colors";
 import { CentredLoading } from "../utils/centred_box";
-import { AppConstants } from "../utils/constants/app_constants";
 import { formatPattern } from "../utils/date_patterns";
 import { errorText } from "../utils/error_text";
 import { SizeConfig, buildVerticalSpace } from "../utils/size_config";
-
-const HEADING = AppConstants.robotoFlexStyle({
-  fontSize: 16,
-  fontWeight: 700,
-  color: AppColors.black,
-});
 
 /** A date of the shift in an LDML pattern; "" when the record has no timestamp there. */
 function dateText(shift: ValueMap, key: "clockInDate" | "clockOutDate", pattern: string): string {
@@ -64,7 +58,7 @@ function ShiftPicture(props: { heading: string; address: string; label: string }
   const height = SizeConfig.screenHeight * 0.3;
   return (
     <>
-      <h2 style={HEADING}>{props.heading}</h2>
+      <h2 style={OVERVIEW_HEADING}>{props.heading}</h2>
       {buildVerticalSpace(21)}
       {props.address === "" ? (
         <p style={{ ...OVERVIEW_TEXT, textAlign: "center" }}>Not uploaded!</p>
@@ -84,7 +78,7 @@ function ShiftPicture(props: { heading: string; address: string; label: string }
 function ShiftNote(props: { heading: string; note: string }) {
   return (
     <>
-      <h2 style={HEADING}>{props.heading}</h2>
+      <h2 style={OVERVIEW_HEADING}>{props.heading}</h2>
       {buildVerticalSpace(9)}
       <p style={{ ...OVERVIEW_TEXT, whiteSpace: "pre-wrap" }}>
         {props.note === "" ? "empty!" : props.note}
@@ -93,8 +87,18 @@ function ShiftNote(props: { heading: string; note: string }) {
   );
 }
 
+/** Where the shift is stored and whose it is: what its record of writes is read by. */
+export interface StoredShift {
+  path: string;
+  employeeName: string;
+}
+
 /** The sections of the overview, top to bottom; a new one is a new entry. */
-function overviewSections(shift: ValueMap, addresses: Addresses): ReactNode[] {
+function overviewSections(
+  shift: ValueMap,
+  addresses: Addresses,
+  stored: StoredShift | undefined,
+): ReactNode[] {
   const history = Array.isArray(shift["history"]) ? shift["history"] : [];
   return [
     <>
@@ -140,16 +144,30 @@ function overviewSections(shift: ValueMap, addresses: Addresses): ReactNode[] {
       {buildVerticalSpace(20)}
       <ShiftNote heading="Checkout Note" note={shiftNote(shift, "checkOutNote")} />
     </>,
+    ...(stored
+      ? [
+          <>
+            {buildVerticalSpace(20)}
+            <RecordHistorySection shiftPath={stored.path} employeeName={stored.employeeName} />
+          </>,
+        ]
+      : []),
   ];
 }
 
-/** One completed shift for the manager: both ends, pictures, breaks and notes. */
-export function UserTrackerScreen(props: { shiftData: ValueMap }) {
-  return <_UserTrackerScreenState shiftData={props.shiftData} />;
+interface UserTrackerProps {
+  shiftData: ValueMap;
+  /** Given, the overview ends with the shift's record of writes. */
+  stored?: StoredShift;
 }
 
-function _UserTrackerScreenState(props: { shiftData: ValueMap }) {
-  const { shiftData } = props;
+/** One completed shift for the manager: both ends, pictures, breaks, notes and its record. */
+export function UserTrackerScreen(props: UserTrackerProps) {
+  return <_UserTrackerScreenState {...props} />;
+}
+
+function _UserTrackerScreenState(props: UserTrackerProps) {
+  const { shiftData, stored } = props;
   const route = useRoute();
   const [addresses, setAddresses] = useState<Addresses | null>(null);
   useEffect(() => {
@@ -167,7 +185,7 @@ function _UserTrackerScreenState(props: { shiftData: ValueMap }) {
       {buildVerticalSpace(16)}
       <ShiftHeading title="Task" fontWeight={600} aside={null} />
       {buildVerticalSpace(16)}
-      {overviewSections(shiftData, addresses).map((section, index) => (
+      {overviewSections(shiftData, addresses, stored).map((section, index) => (
         <section key={index} style={{ display: "flex", flexDirection: "column" }}>
           {section}
         </section>

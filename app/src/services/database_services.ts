@@ -1,4 +1,11 @@
-import { Timestamp, type CollectionReference, type DocumentSnapshot } from "@kelvora/client";
+import {
+  Timestamp,
+  type CollectionReference,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type HistoryEntry,
+  type Unsubscribe,
+} from "@kelvora/client";
 import { backend } from "../backend";
 import { preferencesStore } from "../device/preferences_store";
 import { UserModel } from "../models/user_model";
@@ -6,6 +13,7 @@ import type { UserLocationProvider } from "../providers/active_users_provider";
 import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { AuthServices } from "./auth_services";
+import { recordSyncOf, type RecordSync } from "../shift/record_sync";
 import type { BreakHistory } from "../shift/shift_history";
 import { timeOfDayText } from "../shift/time_texts";
 import { randomText } from "../utils/random_text";
@@ -138,6 +146,39 @@ export class DatabaseServices {
       currentAddress: address,
     });
     await inOrder(shiftWrite, userWrite);
+  }
+
+  /**
+   * Writes the break history into the open shift when a break starts or ends, so each reaches
+   * the server by itself; the clock-out writes the whole history again as before.
+   */
+  async updateShiftHistory(shiftId: string, history: BreakHistory): Promise<void> {
+    await this.shiftRefs(shiftId).shift.update({ history });
+  }
+
+  /**
+   * Follows whether the writes of a shift and of the user's record have reached the server;
+   * `onChange` hears null while nothing can be told (or the documents cannot be read).
+   */
+  watchShiftRecord(shiftId: string, onChange: (sync: RecordSync | null) => void): Unsubscribe {
+    const { user, shift } = this.shiftRefs(shiftId);
+    const latest: { shift?: DocumentSnapshot; user?: DocumentSnapshot } = {};
+    const failed = (error: Error) => {
+      console.log(`Error ${error.message}`);
+      onChange(null);
+    };
+    const follow = (ref: DocumentReference, key: keyof typeof latest) =>
+      ref.onSnapshot((snapshot) => {
+        latest[key] = snapshot;
+        onChange(recordSyncOf(latest.shift, latest.user));
+      }, failed);
+    const stops = [follow(shift, "shift"), follow(user, "user")];
+    return () => stops.forEach((stop) => stop());
+  }
+
+  /** Every write the server recorded of a shift, oldest first, in one request. */
+  readShiftHistory(path: string): Promise<HistoryEntry[]> {
+    return backend().db.doc(path).history();
   }
 
   /** The signed-in user's record and one of its shifts. */

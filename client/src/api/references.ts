@@ -17,12 +17,14 @@ import {
 } from "../wire/query";
 import { Timestamp } from "../wire/timestamp";
 import type { Value, WriteMap } from "../wire/values";
+import { decodeHistoryEntry } from "./history_entries";
 import { DocumentSnapshotImpl, QuerySnapshotImpl } from "./snapshots";
 import type {
   CollectionReference,
   Database,
   DocumentReference,
   DocumentSnapshot,
+  HistoryEntry,
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
@@ -73,6 +75,10 @@ export class DocumentReferenceImpl implements DocumentReference {
 
   delete(): Promise<void> {
     return this.engine.write("delete", this.path);
+  }
+
+  async history(): Promise<HistoryEntry[]> {
+    return (await this.engine.history(this.path)).map(decodeHistoryEntry);
   }
 
   onSnapshot(

@@ -33,6 +33,7 @@ export class DocumentSnapshotImpl implements DocumentSnapshot {
   readonly id: string;
   readonly exists: boolean;
   readonly metadata: SnapshotMetadata;
+  readonly updateTime: Timestamp | null;
 
   constructor(
     readonly ref: DocumentReference,
@@ -42,6 +43,7 @@ export class DocumentSnapshotImpl implements DocumentSnapshot {
     this.id = view.id;
     this.exists = view.data !== null;
     this.metadata = { fromCache, hasPendingWrites: view.pending };
+    this.updateTime = view.updateTime === null ? null : Timestamp.fromMillis(view.updateTime);
   }
 
   data(): ValueMap | undefined {

@@ -1,6 +1,7 @@
 import type { KelvoraError } from "../wire/errors";
 import type { Place } from "../wire/protocol";
 import type { FilterOp, Direction } from "../wire/query";
+import type { Timestamp } from "../wire/timestamp";
 import type { Value, ValueMap, WriteMap } from "../wire/values";
 
 export type Persistence = "indexeddb" | "memory";
@@ -49,6 +50,12 @@ export interface DocumentSnapshot {
   readonly ref: DocumentReference;
   readonly exists: boolean;
   readonly metadata: SnapshotMetadata;
+  /**
+   * When the server received the write that made the state it last confirmed, by the server's
+   * clock; null when the server has not confirmed any (or did not tell). Pending writes laid
+   * over that state do not move it, so it stays on disk across restarts with the cache.
+   */
+  readonly updateTime: Timestamp | null;
   /** The document's fields, or undefined when it does not exist. */
   data(): ValueMap | undefined;
   get(field: string): Value | undefined;
@@ -68,6 +75,27 @@ export interface QuerySnapshot {
 
 export type Unsubscribe = () => void;
 
+/** One top-level field a write changed; `before` or `after` is absent where the field was. */
+export interface FieldChange {
+  field: string;
+  before?: Value;
+  after?: Value;
+}
+
+/** One write of a document as the server recorded it on receipt. */
+export interface HistoryEntry {
+  /** The document's version after the write. */
+  version: number;
+  /** When the server received the write, by the server's clock. */
+  time: Timestamp;
+  /** The uid of the account that wrote it. */
+  writer: string;
+  /** The writing device's clock minus the server's at receipt, in ms; null when unknown. */
+  clockOffsetMs: number | null;
+  kind: "set" | "update" | "delete";
+  changes: FieldChange[];
+}
+
 export interface DocumentReference {
   readonly id: string;
   readonly path: string;
@@ -79,6 +107,11 @@ export interface DocumentReference {
   /** Changes the given top-level fields; the document must exist. */
   update(data: WriteMap): Promise<void>;
   delete(): Promise<void>;
+  /**
+   * Every write the server applied to this shift document, oldest first, in one request; read
+   * where the shift may be read. Needs the server: offline it fails with "unavailable".
+   */
+  history(): Promise<HistoryEntry[]>;
   onSnapshot(
     next: (snapshot: DocumentSnapshot) => void,
     error?: (error: Error) => void,

@@ -9,6 +9,8 @@ export interface CacheEntry {
   parent: string;
   data: ValueMap | null;
   version: number;
+  /** When the server received the write that made this state (epoch ms); null when not told. */
+  updateTime: number | null;
 }
 
 /**
@@ -77,7 +79,12 @@ export class DocumentCache {
       if (!this.isNewer(doc.path, doc.data !== null, doc.version)) continue;
       try {
         const data = doc.data === null ? null : decodeMap(doc.data);
-        this.entries.set(doc.path, { parent: doc.parent, data, version: doc.version });
+        this.entries.set(doc.path, {
+          parent: doc.parent,
+          data,
+          version: doc.version,
+          updateTime: doc.updateTime ?? null,
+        });
         this.indexPath(doc.path);
         this.onChange(doc.path);
       } catch (error) {
@@ -131,26 +138,34 @@ export class DocumentCache {
   }
 
   /** Takes a server state of a document unless the cache already holds a newer one. */
-  put(path: string, data: ValueMap | null, version: number, force = false): void {
-    if (!force && !this.isNewer(path, data !== null, version)) return;
+  put(
+    path: string,
+    data: ValueMap | null,
+    version: number,
+    options: { force?: boolean; updateTime?: number } = {},
+  ): void {
+    if (!options.force && !this.isNewer(path, data !== null, version)) return;
     const parent = parentOf(path);
-    this.entries.set(path, { parent, data, version });
+    const updateTime = options.updateTime ?? null;
+    this.entries.set(path, { parent, data, version, updateTime });
     this.absent.delete(path);
     this.indexPath(path);
     this.onChange(path);
-    this.dirty.set(path, {
+    const stored: CachedDoc = {
       path,
       parent,
       data: data === null ? null : encodeMap(data),
       version,
-    });
+    };
+    if (updateTime !== null) stored.updateTime = updateTime;
+    this.dirty.set(path, stored);
   }
 
   private putWireDoc(doc: WireDoc): void {
     // Most of a result is often what the cache holds already: nothing to decode then.
     if (!this.isNewer(doc.path, true, doc.version)) return;
     try {
-      this.put(doc.path, decodeMap(doc.data), doc.version);
+      this.put(doc.path, decodeMap(doc.data), doc.version, { updateTime: doc.updateTime });
     } catch (error) {
       report(`the server sent a document that cannot be read (${doc.path})`, error);
     }
@@ -187,7 +202,8 @@ export class DocumentCache {
       const edge = { id: lastSegment(last.path), data: this.entries.get(last.path)?.data ?? {} };
       candidates = candidates.filter((candidate) => compare(candidate, edge) < 0);
     }
-    for (const candidate of candidates) this.put(candidate.path, null, candidate.version, true);
+    for (const candidate of candidates)
+      this.put(candidate.path, null, candidate.version, { force: true });
     const key = queryKey(query);
     if ((this.targets.get(key)?.seq ?? -1) <= seq) {
       const target = { key, parent: query.parent, paths: [...returned], seq };

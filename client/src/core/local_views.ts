@@ -11,6 +11,8 @@ export interface DocView {
   id: string;
   data: ValueMap | null;
   pending: boolean;
+  /** When the server received the write of the cached state (epoch ms); null when unknown. */
+  updateTime: number | null;
   /** Changes whenever the view may have changed: the cached version and the pending writes. */
   stamp: string;
 }
@@ -71,7 +73,14 @@ export class LocalViews {
       data = applyWrite(data, mutation.kind, mutation.fields);
       stamp += `+${mutationKeyText(mutation)}`;
     }
-    return { path, id: lastSegment(path), data, pending: mutations.length > 0, stamp };
+    return {
+      path,
+      id: lastSegment(path),
+      data,
+      pending: mutations.length > 0,
+      updateTime: cached?.updateTime ?? null,
+      stamp,
+    };
   }
 
   queryView(query: Query): { docs: (DocView & { data: ValueMap })[]; hasPendingWrites: boolean } {

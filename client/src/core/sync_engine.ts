@@ -3,6 +3,7 @@ import { HttpClient } from "../remote/http_client";
 import { LiveConnection, type LiveState, type LiveTiming } from "../remote/live_connection";
 import type { SocketFactory } from "../remote/web_socket";
 import { KelvoraError } from "../wire/errors";
+import type { HistoryResponse, WireHistoryEntry } from "../wire/protocol";
 import type { Query } from "../wire/query";
 import type { WriteMap } from "../wire/values";
 import { CacheLoader } from "./cache_loader";
@@ -303,6 +304,14 @@ export class SyncEngine {
 
   getQuery(query: Query): Promise<QueryResult> {
     return this.reads.getQuery(query);
+  }
+
+  /** A document's history of writes, from the server alone: the cache keeps none. */
+  async history(path: string): Promise<WireHistoryEntry[]> {
+    const response = await this.http.request<HistoryResponse>("POST", "/v1/history", {
+      json: { path },
+    });
+    return response.entries;
   }
 
   // ---- listeners ----

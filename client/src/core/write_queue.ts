@@ -216,7 +216,8 @@ export class WriteQueue {
     let response: CommitResponse;
     try {
       response = await this.options.http.request<CommitResponse>("POST", "/v1/commit", {
-        json: { clientId, mutations: batch.map(toWire) },
+        // The clock as this batch leaves, however long it was queued: what tells a wrong clock.
+        json: { clientId, mutations: batch.map(toWire), deviceTime: Date.now() },
         token: session.token,
       });
     } catch (error) {

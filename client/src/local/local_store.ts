@@ -10,6 +10,8 @@ export interface CachedDoc {
   parent: string;
   data: WireMap | null;
   version: number;
+  /** The server's receipt time of the write that made this state (epoch ms), when it told. */
+  updateTime?: number;
 }
 
 /**

@@ -13,6 +13,7 @@
  *   POST   /v1/get               GetRequest → GetResponse
  *   POST   /v1/query             QueryRequest → QueryResponse
  *   POST   /v1/commit            CommitRequest → CommitResponse
+ *   POST   /v1/history           HistoryRequest → HistoryResponse  (a shift's record of writes)
  *   PUT    /v1/files/:name       raw image bytes → UploadResponse (201)
  *   GET    /v1/files/:name?token=…  the file's bytes
  *   GET    /v1/geocode/reverse?lat=…&lon=…  → ReverseGeocodeResponse
@@ -21,7 +22,7 @@
  */
 import type { WireError } from "./errors";
 import type { WireQuery } from "./query";
-import type { WireMap } from "./values";
+import type { WireMap, WireValue } from "./values";
 
 export interface ErrorBody {
   error: WireError;
@@ -57,6 +58,11 @@ export interface WireDoc {
   path: string;
   data: WireMap;
   version: number;
+  /**
+   * When the server received the document's last write, by the server's clock (epoch ms);
+   * absent for documents last written before the server kept it.
+   */
+  updateTime?: number;
 }
 
 export interface GetRequest {
@@ -89,6 +95,11 @@ export type WireMutation =
 export interface CommitRequest {
   clientId: string;
   mutations: WireMutation[];
+  /**
+   * The device's clock as the batch is sent (epoch ms), taken anew for every send: the server
+   * records the device's offset from its own clock with each write it applies.
+   */
+  deviceTime?: number;
 }
 
 export type MutationResult =
@@ -105,6 +116,37 @@ export type MutationResult =
 
 export interface CommitResponse {
   results: MutationResult[];
+  seq: number;
+}
+
+/** One top-level field a write changed; a side is absent where the field was absent. */
+export interface WireFieldChange {
+  field: string;
+  before?: WireValue;
+  after?: WireValue;
+}
+
+/** One applied write of a shift, as the server recorded it. Entries are never changed. */
+export interface WireHistoryEntry {
+  /** The write's sequence number: the document's version after it. */
+  version: number;
+  /** When the server received it (epoch ms, the server's clock). */
+  at: number;
+  /** The uid of the account that wrote it. */
+  writer: string;
+  /** The writing device's clock minus the server's at receipt (ms); null when not sent. */
+  clockOffset: number | null;
+  kind: "set" | "update" | "delete";
+  changes: WireFieldChange[];
+}
+
+export interface HistoryRequest {
+  /** A shift document's path. */
+  path: string;
+}
+export interface HistoryResponse {
+  /** Oldest first. */
+  entries: WireHistoryEntry[];
   seq: number;
 }
 

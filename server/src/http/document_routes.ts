@@ -25,6 +25,11 @@ export function documentRoutes(
     return store.query(caller?.uid ?? null, field(request.body, "query"));
   });
 
+  app.post("/v1/history", async (request) => {
+    const caller = await callerOf(request, sessions);
+    return store.history(caller?.uid ?? null, field(request.body, "path"));
+  });
+
   app.post("/v1/commit", async (request) => {
     const caller = await requireCaller(request, sessions);
     return store.commit(caller.uid, request.body);

@@ -1,6 +1,13 @@
 import { decodeQuery, Timestamp, type ValueMap, type WireQuery } from "@kelvora/client/wire";
 import { describe, expect, it } from "vitest";
-import { mayQuery, mayRead, mayWrite, type RuleState, type WriteAccess } from "./access_rules";
+import {
+  mayQuery,
+  mayRead,
+  mayReadHistory,
+  mayWrite,
+  type RuleState,
+  type WriteAccess,
+} from "./access_rules";
 
 // M and N are managers who signed up; E and G were created by M, F by N. G's user document was
 // deleted (a removed employee); H was created by M and has no document yet; S signed up alone;
@@ -216,6 +223,12 @@ describe("writes", () => {
     ],
     ["deleting a shift", "E", false, del("users/E/tasks/t", { checkedOut: false })],
     [
+      "manager deletes an employee's shift",
+      "M",
+      false,
+      del("users/E/tasks/t", { checkedOut: false }),
+    ],
+    [
       "employee writes own conversation record",
       "E",
       true,
@@ -347,5 +360,37 @@ describe("writes", () => {
   ];
   it.each(rows)("%s: %s → %s", async (_name, caller, allowed, access) => {
     expect(await mayWrite(caller, access, state)).toBe(allowed);
+  });
+});
+
+describe("shift histories", () => {
+  // Read exactly where the shift is read.
+  const reads: [...Row, string][] = [
+    ["the employee's own", "E", true, "users/E/tasks/t"],
+    ["the employee's manager", "M", true, "users/E/tasks/t"],
+    ["another manager", "N", false, "users/E/tasks/t"],
+    ["a colleague", "F", false, "users/E/tasks/t"],
+    ["a stranger", "S", false, "users/E/tasks/t"],
+    ["a deleted employee's, by the manager", "M", false, "users/G/tasks/t"],
+    ["signed out", null, false, "users/E/tasks/t"],
+    ["of a user document", "E", false, "users/E"],
+    ["of a conversation", "E", false, "users/E/messages/M"],
+  ];
+  it.each(reads)("read: %s: %s → %s", async (_name, caller, allowed, path) => {
+    expect(await mayReadHistory(caller, path, state)).toBe(allowed);
+    if (path.includes("/tasks/")) expect(await mayRead(caller, path, null, state)).toBe(allowed);
+  });
+
+  // The store alone adds entries: no write reaches one, whoever makes it.
+  const entry = "users/E/tasks/t/history/7";
+  const recorded: ValueMap = { at: now, writer: "E", clockOffset: 0 };
+  const writes: WriteAccess[] = [
+    set(entry, recorded),
+    set(entry, { ...recorded, clockOffset: 1 }, recorded),
+    update(entry, { clockOffset: 0 }, recorded),
+    del(entry, recorded),
+  ];
+  it.each(["E", "M", "S"])("write: refused to %s in every form", async (caller) => {
+    for (const access of writes) expect(await mayWrite(caller, access, state)).toBe(false);
   });
 });

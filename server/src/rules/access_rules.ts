@@ -122,6 +122,19 @@ export async function mayRead(
   }
 }
 
+/**
+ * May `caller` read the history of the shift at `path`? Exactly who may read the shift. Nobody
+ * may write a history: the store alone adds to it, and no write path reaches it.
+ */
+export async function mayReadHistory(
+  caller: string | null,
+  path: string,
+  state: RuleState,
+): Promise<boolean> {
+  if (placeOfDocument(path)?.kind !== "shift") return false;
+  return mayRead(caller, path, null, state);
+}
+
 /** May `caller` run `query` (its documents are then readable by the rules above)? */
 export async function mayQuery(
   caller: string | null,

@@ -1,6 +1,7 @@
 export {
   mayQuery,
   mayRead,
+  mayReadHistory,
   mayWrite,
   type RuleState,
   type WriteAccess,

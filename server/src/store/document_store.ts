@@ -11,12 +11,14 @@ import {
   lastSegment,
   type CommitResponse,
   type GetResponse,
+  type HistoryResponse,
   type MutationResult,
   type Query,
   type QueryResponse,
   type ValueMap,
   type WireDoc,
   type WireError,
+  type WireHistoryEntry,
   type WireMap,
   type WireMutation,
 } from "@kelvora/client/wire";
@@ -24,12 +26,15 @@ import {
   checkDocument,
   mayQuery,
   mayRead,
+  mayReadHistory,
   mayWrite,
   placeOfDocument,
   type RuleState,
 } from "../rules";
 import { GroupCommitter, type Outcome } from "./group_committer";
+import { changeList, changesText, clockOffset, type DocumentState } from "./write_record";
 import type {
+  HistoryRecord,
   IndexSpec,
   StorageEngine,
   StorageReader,
@@ -60,13 +65,45 @@ export interface CommitJob {
   caller: string;
   clientId: string;
   mutations: WireMutation[];
+  /** When the server received the commit, by its own clock (epoch ms). */
+  receivedAt: number;
+  /** The device's clock minus the server's at receipt (ms); null when the device sent none. */
+  clockOffset: number | null;
+}
+
+export interface DocumentStoreOptions {
+  log?: (error: unknown, message: string) => void;
+  /** Keep every shift's history (default true; off only to measure what it costs). */
+  shiftHistory?: boolean;
 }
 
 /** Refusals are kept this long for resends; a client offline longer gets its resend re-checked. */
 const REFUSAL_RETENTION_MS = 30 * 24 * 3600 * 1000;
 
 export function toWireDoc(doc: StoredDocument): WireDoc {
-  return { path: doc.path, data: JSON.parse(doc.json) as WireMap, version: doc.version };
+  const wire: WireDoc = {
+    path: doc.path,
+    data: JSON.parse(doc.json) as WireMap,
+    version: doc.version,
+  };
+  if (doc.updateTime != null) wire.updateTime = doc.updateTime;
+  return wire;
+}
+
+function toWireHistory(record: HistoryRecord): WireHistoryEntry {
+  return {
+    version: record.version,
+    at: record.at,
+    writer: record.writer,
+    clockOffset: record.clockOffset,
+    kind: record.kind,
+    changes: changeList(record.changes),
+  };
+}
+
+function wireText(values: ValueMap): { wire: WireMap; json: string } {
+  const wire = encodeMap(values);
+  return { wire, json: JSON.stringify(wire) };
 }
 
 function decodeStored(doc: StoredDocument | null): ValueMap | null {
@@ -87,11 +124,15 @@ export class DocumentStore {
   private readonly committer: GroupCommitter<CommitJob, CommitResponse>;
   private readonly listeners = new Set<ChangeListener>();
   private lastPrune = 0;
+  private readonly log: (error: unknown, message: string) => void;
+  private readonly shiftHistory: boolean;
 
   constructor(
     readonly engine: StorageEngine,
-    private readonly log: (error: unknown, message: string) => void = () => {},
+    options: DocumentStoreOptions = {},
   ) {
+    this.log = options.log ?? (() => {});
+    this.shiftHistory = options.shiftHistory ?? true;
     this.committer = new GroupCommitter((jobs) => this.runBatch(jobs));
   }
 
@@ -117,6 +158,16 @@ export class DocumentStore {
       return reader.queryDocuments(query);
     });
     return { docs: value.map(toWireDoc), seq };
+  }
+
+  /** A shift's history, oldest first, to whoever may read the shift; one read of the store. */
+  async history(caller: string | null, path: unknown): Promise<HistoryResponse> {
+    const docPath = parseDocumentPath(path).join("/");
+    const { value, seq } = await this.engine.read(async (reader) => {
+      if (!(await mayReadHistory(caller, docPath, ruleStateOf(reader)))) throw denied();
+      return reader.getHistory(docPath);
+    });
+    return { entries: value.map(toWireHistory), seq };
   }
 
   /** Checks a subscription as a read or query would be checked. */
@@ -145,7 +196,7 @@ export class DocumentStore {
   }
 
   async commit(caller: string, body: unknown): Promise<CommitResponse> {
-    const job = parseCommit(caller, body);
+    const job = parseCommit(caller, body, Date.now());
     return this.committer.submit(job);
   }
 
@@ -221,9 +272,7 @@ export class DocumentStore {
       }
       last = mutation.id;
       try {
-        const { result, change } = await tx.savepoint(() =>
-          this.applyMutation(tx, job.caller, mutation),
-        );
+        const { result, change } = await tx.savepoint(() => this.applyMutation(tx, job, mutation));
         if (change) changes.push(change);
         results.push(result);
       } catch (error) {
@@ -268,15 +317,17 @@ export class DocumentStore {
 
   private async applyMutation(
     tx: StorageTransaction,
-    caller: string,
+    job: CommitJob,
     mutation: WireMutation,
   ): Promise<{ result: MutationResult & { ok: true }; change: DocumentChange | null }> {
+    const { caller } = job;
     const path = parseDocumentPath(mutation.path).join("/");
     const fields = mutation.kind === "delete" ? null : decodeWriteMap(mutation.data);
     const place = placeOfDocument(path);
     if (!place) throw denied();
     const stored = await tx.getDocument(path);
-    const before = decodeStored(stored);
+    const beforeWire = stored ? (JSON.parse(stored.json) as WireMap) : null;
+    const before = beforeWire ? decodeMap(beforeWire) : null;
     let after: ValueMap | null = null;
     if (mutation.kind === "set") after = resolveWrite(before ?? undefined, fields!);
     if (mutation.kind === "update" && before)
@@ -294,22 +345,42 @@ export class DocumentStore {
     if (mutation.kind === "update" && !before) {
       throw new KelvoraError("not-found", `No document to update at "${path}".`);
     }
-    let json: string | null = null;
-    if (after) {
-      json = JSON.stringify(encodeMap(after));
-      if (Buffer.byteLength(json) > Limits.maxDocumentBytes) {
+    // The wire form is made once: for the stored text and for the history's record.
+    const written: (DocumentState & { json: string }) | null = after
+      ? { values: after, ...wireText(after) }
+      : null;
+    if (written) {
+      if (Buffer.byteLength(written.json) > Limits.maxDocumentBytes) {
         throw new KelvoraError("document-too-large", "A document may hold at most 1 MiB.");
       }
-      checkDocument(place.kind, after, { full: mutation.kind === "set" });
+      checkDocument(place.kind, written.values, { full: mutation.kind === "set" });
     }
+    const json = written?.json ?? null;
     const version = await tx.nextSeq();
     const parent = parentOf(path);
+    const receipt = { updateTime: job.receivedAt, clockOffset: job.clockOffset };
     if (json !== null) {
-      await tx.putDocument({ path, parent, id: lastSegment(path), json, version });
+      await tx.putDocument({ path, parent, id: lastSegment(path), json, version, ...receipt });
     } else {
       await tx.deleteDocument(path);
     }
-    const doc = json !== null ? { path, data: JSON.parse(json) as WireMap, version } : null;
+    // A deleted document takes its history with it, so only writes that leave one are kept.
+    if (this.shiftHistory && place.kind === "shift" && written) {
+      const previous = before && beforeWire ? { values: before, wire: beforeWire } : null;
+      await tx.appendHistory({
+        path,
+        version,
+        at: job.receivedAt,
+        writer: caller,
+        clockOffset: job.clockOffset,
+        kind: mutation.kind,
+        changes: changesText(previous, written),
+      });
+    }
+    const doc =
+      json !== null
+        ? { path, data: JSON.parse(json) as WireMap, version, updateTime: job.receivedAt }
+        : null;
     const change = before || after ? { path, parent, before, after, version } : null;
     return { result: { id: mutation.id, ok: true, doc, version }, change };
   }
@@ -333,10 +404,10 @@ function badCommit(message: string): KelvoraError {
 }
 
 /** Checks a commit's envelope; each mutation's path and data are checked when it is applied. */
-function parseCommit(caller: string, body: unknown): CommitJob {
+function parseCommit(caller: string, body: unknown, receivedAt: number): CommitJob {
   if (body === null || typeof body !== "object" || Array.isArray(body))
     throw badCommit("A commit must be an object.");
-  const { clientId, mutations } = body as Record<string, unknown>;
+  const { clientId, mutations, deviceTime } = body as Record<string, unknown>;
   if (typeof clientId !== "string" || clientId.length === 0 || clientId.length > 200) {
     throw badCommit('"clientId" must be a text of 1 to 200 characters.');
   }
@@ -361,5 +432,11 @@ function parseCommit(caller: string, body: unknown): CommitJob {
     if (parsed[i]!.id <= parsed[i - 1]!.id)
       throw badCommit("Mutation ids must grow within a commit.");
   }
-  return { caller, clientId, mutations: parsed };
+  return {
+    caller,
+    clientId,
+    mutations: parsed,
+    receivedAt,
+    clockOffset: clockOffset(deviceTime, receivedAt),
+  };
 }

@@ -100,4 +100,14 @@ describe("PostgresEngine order keys and plans", () => {
     expect(plan).toMatch(/Index (Only )?Scan/);
     expect(plan).not.toMatch(/Sort|Seq Scan/);
   });
+
+  it("refuses to change a history entry even in SQL; removing one stays possible", async () => {
+    await sql.query(
+      "INSERT INTO shift_history (path, version, at, writer, kind, changes) VALUES ('p', 1, 1, 'u', 'set', '[]')",
+    );
+    await expect(sql.query("UPDATE shift_history SET writer = 'x'")).rejects.toThrow(
+      "history entries are never changed",
+    );
+    expect((await sql.query("DELETE FROM shift_history")).rowCount).toBe(1);
+  });
 });

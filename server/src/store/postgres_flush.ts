@@ -1,7 +1,7 @@
 import { lastSegment } from "@kelvora/client/wire";
 import { idKey } from "./order_key";
 import { NOTICE_CHANNEL } from "./postgres_notice";
-import type { StoredDocument } from "./storage_engine";
+import type { HistoryRecord, StoredDocument } from "./storage_engine";
 
 export interface KeptClientState {
   uid: string;
@@ -22,6 +22,8 @@ export interface KeptWrites {
   documents: Map<string, StoredDocument | null>;
   clients: Map<string, KeptClientState>;
   refusals: Map<string, KeptRefusal>;
+  /** History entries to add (null: dropped again, its document deleted in this transaction). */
+  history: Map<string, HistoryRecord | null>;
   /** The new sequence number, or null when it stayed. */
   seq: number | null;
 }
@@ -41,15 +43,30 @@ export function flushStatement(
   const puts = [...kept.documents.values()].filter((d): d is StoredDocument => d !== null);
   const deletes = [...kept.documents].filter(([, d]) => d === null).map(([path]) => path);
   if (puts.length > 0) {
-    parts.push(`INSERT INTO documents (path, parent, collection, id, id_key, data, version)
+    parts.push(`INSERT INTO documents (path, parent, collection, id, id_key, data, version, update_time, clock_offset)
       SELECT * FROM unnest(${bind(puts.map((d) => d.path))}::text[], ${bind(puts.map((d) => d.parent))}::text[],
         ${bind(puts.map((d) => lastSegment(d.parent)))}::text[], ${bind(puts.map((d) => d.id))}::text[],
         ${bind(puts.map((d) => idKey(d.id)))}::bytea[], ${bind(puts.map((d) => d.json))}::json[],
-        ${bind(puts.map((d) => d.version))}::bigint[])
-      ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`);
+        ${bind(puts.map((d) => d.version))}::bigint[], ${bind(puts.map((d) => d.updateTime ?? null))}::bigint[],
+        ${bind(puts.map((d) => d.clockOffset ?? null))}::bigint[])
+      ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+        update_time = excluded.update_time, clock_offset = excluded.clock_offset`);
   }
-  if (deletes.length > 0)
-    parts.push(`DELETE FROM documents WHERE path = ANY(${bind(deletes)}::text[])`);
+  if (deletes.length > 0) {
+    // The parts of one statement see the same snapshot: this removes only history kept before
+    // the transaction; what it kept itself was dropped when the document was deleted.
+    const paths = bind(deletes);
+    parts.push(`DELETE FROM documents WHERE path = ANY(${paths}::text[])`);
+    parts.push(`DELETE FROM shift_history WHERE path = ANY(${paths}::text[])`);
+  }
+  const history = [...kept.history.values()].filter((h): h is HistoryRecord => h !== null);
+  if (history.length > 0) {
+    parts.push(`INSERT INTO shift_history (path, version, at, writer, clock_offset, kind, changes)
+      SELECT * FROM unnest(${bind(history.map((h) => h.path))}::text[], ${bind(history.map((h) => h.version))}::bigint[],
+        ${bind(history.map((h) => h.at))}::bigint[], ${bind(history.map((h) => h.writer))}::text[],
+        ${bind(history.map((h) => h.clockOffset))}::bigint[], ${bind(history.map((h) => h.kind))}::text[],
+        ${bind(history.map((h) => h.changes))}::text[])`);
+  }
   const clients = [...kept.clients.values()];
   if (clients.length > 0) {
     parts.push(`INSERT INTO client_state (uid, client_id, last_id)

@@ -2,14 +2,14 @@ import type { ClientBase } from "pg";
 import { lastSegment, type Query } from "@kelvora/client/wire";
 import { querySql } from "./query_sql";
 import type { AccountRecord, StorageReader } from "./storage_engine";
-import { toAccount, toDocument, type Row } from "./stored_rows";
+import { toAccount, toDocument, toHistory, type Row } from "./stored_rows";
 
 export const POSTGRES_DIALECT = {
   keyFunction: "kelvora_field_key",
   placeholder: (n: number) => `$${n}`,
 };
 
-const DOCUMENT_COLUMNS = "path, parent, id, data, version";
+const DOCUMENT_COLUMNS = "path, parent, id, data, version, update_time, clock_offset";
 
 export interface PgReader extends StorageReader {
   findAccountByEmail(emailKey: string): Promise<AccountRecord | null>;
@@ -36,6 +36,13 @@ export function pgReader(
       );
       const { rows } = await db.query<Row>(sql, params);
       return rows.map(toDocument);
+    },
+    getHistory: async (path) => {
+      const { rows } = await db.query<Row>(
+        "SELECT * FROM shift_history WHERE path = $1 ORDER BY version",
+        [path],
+      );
+      return rows.map(toHistory);
     },
     getAccount: async (uid) => {
       const { rows } = await db.query<Row>("SELECT * FROM accounts WHERE uid = $1", [uid]);

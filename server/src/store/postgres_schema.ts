@@ -154,4 +154,26 @@ CREATE TABLE throttle_buckets (
 );
 CREATE INDEX throttle_buckets_by_age ON throttle_buckets (at);
 `,
+  // Each write's receipt by the server's clock, beside the document, and every shift's history.
+  `
+ALTER TABLE documents ADD COLUMN update_time BIGINT, ADD COLUMN clock_offset BIGINT;
+CREATE TABLE shift_history (
+  path TEXT COLLATE "C" NOT NULL,
+  version BIGINT NOT NULL,
+  at BIGINT NOT NULL,
+  writer TEXT NOT NULL,
+  clock_offset BIGINT,
+  kind TEXT NOT NULL,
+  changes TEXT NOT NULL,
+  PRIMARY KEY (path, version)
+);
+CREATE FUNCTION kelvora_history_append_only() RETURNS trigger
+LANGUAGE plpgsql AS $$
+BEGIN
+  RAISE EXCEPTION 'history entries are never changed';
+END
+$$;
+CREATE TRIGGER shift_history_append_only BEFORE UPDATE ON shift_history
+  FOR EACH ROW EXECUTE FUNCTION kelvora_history_append_only();
+`,
 ];

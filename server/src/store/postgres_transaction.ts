@@ -4,6 +4,7 @@ import type { Query } from "@kelvora/client/wire";
 import type {
   AccountRecord,
   ClientMutationState,
+  HistoryRecord,
   Notice,
   StorageTransaction,
   StoredDocument,
@@ -32,6 +33,7 @@ export class PostgresTransaction implements StorageTransaction {
   private readonly clients = new Map<string, ClientMutationState | null>();
   private readonly pendingClients = new Map<string, KeptClientState>();
   private readonly refusals = new Map<string, KeptRefusal>();
+  private readonly history = new Map<string, HistoryRecord | null>();
   private readonly notices: Notice[] = [];
   private readonly journal: (() => void)[] = [];
   /** Open savepoints: where each begins in the journal and whether it exists in the database. */
@@ -126,10 +128,10 @@ export class PostgresTransaction implements StorageTransaction {
     if (paths.length === 0 && wanted.length === 0) return;
     // Documents and client states in one round trip.
     const { rows } = await this.client.query<Record<string, unknown>>(
-      `SELECT path, parent, id, data, version, NULL AS uid, NULL AS client_id
+      `SELECT path, parent, id, data, version, update_time, clock_offset, NULL AS uid, NULL AS client_id
          FROM documents WHERE path = ANY($1::text[])
        UNION ALL
-       SELECT NULL, NULL, NULL, NULL, c.last_id, c.uid, c.client_id
+       SELECT NULL, NULL, NULL, NULL, c.last_id, NULL, NULL, c.uid, c.client_id
          FROM unnest($2::text[], $3::text[]) AS w(uid, client_id)
          JOIN client_state c ON c.uid = w.uid AND c.client_id = w.client_id`,
       [paths, wanted.map(([uid]) => uid), wanted.map(([, id]) => id)],
@@ -149,6 +151,12 @@ export class PostgresTransaction implements StorageTransaction {
     await this.lock();
     await this.flush();
     return this.reader.queryDocuments(query);
+  }
+
+  async getHistory(path: string): Promise<HistoryRecord[]> {
+    await this.lock();
+    await this.flush();
+    return this.reader.getHistory(path);
   }
 
   async getAccount(uid: string): Promise<AccountRecord | null> {
@@ -177,6 +185,13 @@ export class PostgresTransaction implements StorageTransaction {
     await this.lock();
     this.remember(this.docs, path, null);
     this.remember(this.pendingDocs, path, null);
+    for (const [key, record] of this.history)
+      if (record?.path === path) this.remember(this.history, key, null);
+  }
+
+  async appendHistory(record: HistoryRecord): Promise<void> {
+    await this.lock();
+    this.remember(this.history, JSON.stringify([record.path, record.version]), record);
   }
 
   async savepoint<T>(work: () => Promise<T>): Promise<T> {
@@ -333,6 +348,7 @@ export class PostgresTransaction implements StorageTransaction {
         documents: this.pendingDocs,
         clients: this.pendingClients,
         refusals: this.refusals,
+        history: this.history,
         seq: this.seq !== null && this.seq !== this.startSeq ? this.seq : null,
       },
       final ? this.notices.flatMap((n) => noticeTexts(this.origin, n)) : [],
@@ -343,6 +359,7 @@ export class PostgresTransaction implements StorageTransaction {
     this.pendingDocs.clear();
     this.pendingClients.clear();
     this.refusals.clear();
+    this.history.clear();
     this.startSeq = this.seq ?? this.startSeq;
   }
 }

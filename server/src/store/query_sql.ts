@@ -54,7 +54,7 @@ export function querySql(
   const orderBy = orders.map((o) => `${key(o.field)} ${o.direction === "asc" ? "ASC" : "DESC"}`);
   const last = orders[orders.length - 1]?.direction ?? "asc";
   orderBy.push(`id_key ${last === "asc" ? "ASC" : "DESC"}`);
-  let sql = `SELECT path, parent, id, data, version FROM documents WHERE ${where.join(" AND ")} ORDER BY ${orderBy.join(", ")}`;
+  let sql = `SELECT path, parent, id, data, version, update_time, clock_offset FROM documents WHERE ${where.join(" AND ")} ORDER BY ${orderBy.join(", ")}`;
   if (query.limit !== undefined) sql += ` LIMIT ${bind(query.limit)}`;
   return { sql, params };
 }

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -109,6 +110,28 @@ describe("SqliteEngine statement cache", () => {
       expect(engine.preparedStatements).toBeLessThanOrEqual(STATEMENT_CACHE_SIZE);
       expect(engine.preparedStatements).toBeGreaterThan(0);
     } finally {
+      await engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("SqliteEngine shift history", () => {
+  it("refuses to change an entry even in SQL; removing one stays possible", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "kelvora-history-"));
+    const engine = new SqliteEngine({ dataDir: dir });
+    await engine.open(DOCUMENT_INDEXES);
+    const db = new Database(engine.file);
+    try {
+      db.prepare(
+        "INSERT INTO shift_history (path, version, at, writer, kind, changes) VALUES ('p', 1, 1, 'u', 'set', '[]')",
+      ).run();
+      expect(() => db.prepare("UPDATE shift_history SET writer = 'x'").run()).toThrow(
+        "history entries are never changed",
+      );
+      expect(db.prepare("DELETE FROM shift_history").run().changes).toBe(1);
+    } finally {
+      db.close();
       await engine.close();
       rmSync(dir, { recursive: true, force: true });
     }

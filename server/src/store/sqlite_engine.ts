@@ -7,7 +7,7 @@ import { Mutex } from "./mutex";
 import { querySql, SAFE_NAME } from "./query_sql";
 import { migrateSqlite } from "./sqlite_schema";
 import { StatementCache } from "./statement_cache";
-import { toAccount, toDocument, toSession, type Row } from "./stored_rows";
+import { toAccount, toDocument, toHistory, toSession, type Row } from "./stored_rows";
 import type {
   AccountRecord,
   BucketRecord,
@@ -191,8 +191,10 @@ export class SqliteEngine implements StorageEngine {
         putDocument: async (doc) => {
           this.stmt(
             db,
-            `INSERT INTO documents (path, parent, collection, id, id_key, data, version) VALUES (?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+            `INSERT INTO documents (path, parent, collection, id, id_key, data, version, update_time, clock_offset)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+               update_time = excluded.update_time, clock_offset = excluded.clock_offset`,
           ).run(
             doc.path,
             doc.parent,
@@ -201,10 +203,20 @@ export class SqliteEngine implements StorageEngine {
             idKey(doc.id),
             doc.json,
             doc.version,
+            doc.updateTime ?? null,
+            doc.clockOffset ?? null,
           );
         },
         deleteDocument: async (docPath) => {
           this.stmt(db, "DELETE FROM documents WHERE path = ?").run(docPath);
+          this.stmt(db, "DELETE FROM shift_history WHERE path = ?").run(docPath);
+        },
+        appendHistory: async (h) => {
+          this.stmt(
+            db,
+            `INSERT INTO shift_history (path, version, at, writer, clock_offset, kind, changes)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          ).run(h.path, h.version, h.at, h.writer, h.clockOffset, h.kind, h.changes);
         },
         savepoint: async (inner) => {
           // Named by depth and prepared once: a batch opens one per mutation.
@@ -327,10 +339,16 @@ export class SqliteEngine implements StorageEngine {
       getDocument: async (docPath) => {
         const row = this.stmt(
           db,
-          "SELECT path, parent, id, data, version FROM documents WHERE path = ?",
+          "SELECT path, parent, id, data, version, update_time, clock_offset FROM documents WHERE path = ?",
         ).get(docPath) as Row | undefined;
         return row ? toDocument(row) : null;
       },
+      getHistory: async (docPath) =>
+        (
+          this.stmt(db, "SELECT * FROM shift_history WHERE path = ? ORDER BY version").all(
+            docPath,
+          ) as Row[]
+        ).map(toHistory),
       queryDocuments: async (query) => {
         const { sql, params } = this.querySql(query);
         return (this.stmt(db, sql).all(...params) as Row[]).map(toDocument);

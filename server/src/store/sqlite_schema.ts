@@ -61,6 +61,27 @@ CREATE INDEX throttle_buckets_by_age ON throttle_buckets (at);
 `,
   // Keys of map values were once sized a byte short: index entries made then are rebuilt.
   `REINDEX;`,
+  // Each write's receipt by the server's clock, beside the document, and every shift's history.
+  `
+ALTER TABLE documents ADD COLUMN update_time INTEGER;
+ALTER TABLE documents ADD COLUMN clock_offset INTEGER;
+-- Keyed by the store-wide sequence number: new rows go at the end of the table, and only the
+-- small index by path takes them in path order.
+CREATE TABLE shift_history (
+  version INTEGER PRIMARY KEY,
+  path TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  writer TEXT NOT NULL,
+  clock_offset INTEGER,
+  kind TEXT NOT NULL,
+  changes TEXT NOT NULL
+);
+CREATE INDEX shift_history_by_path ON shift_history (path, version);
+CREATE TRIGGER shift_history_append_only BEFORE UPDATE ON shift_history
+BEGIN
+  SELECT RAISE(ABORT, 'history entries are never changed');
+END;
+`,
 ];
 
 /** Brings the database to the newest schema, each step in a transaction of its own. */

@@ -8,6 +8,24 @@ export interface StoredDocument {
   /** The wire-encoded fields as JSON text. */
   json: string;
   version: number;
+  /** When the server received the last write (epoch ms); null for documents from before. */
+  updateTime?: number | null;
+  /** The writing device's clock minus the server's at that receipt (ms); null when unknown. */
+  clockOffset?: number | null;
+}
+
+/** One applied write of a shift document, kept for good beside it. */
+export interface HistoryRecord {
+  path: string;
+  /** The write's sequence number. */
+  version: number;
+  /** Server receipt time (epoch ms). */
+  at: number;
+  writer: string;
+  clockOffset: number | null;
+  kind: "set" | "update" | "delete";
+  /** The changed fields as JSON text (a list of wire field changes). */
+  changes: string;
 }
 
 /** A secondary index the document layer asks for: documents of collections named `collection`, by fields. */
@@ -74,6 +92,8 @@ export interface StorageReader {
   getDocument(path: string): Promise<StoredDocument | null>;
   queryDocuments(query: Query): Promise<StoredDocument[]>;
   getAccount(uid: string): Promise<AccountRecord | null>;
+  /** The history of the document at `path`, oldest first. */
+  getHistory(path: string): Promise<HistoryRecord[]>;
 }
 
 /** Work inside one transaction: reads see its own writes. */
@@ -83,7 +103,10 @@ export interface StorageTransaction extends StorageReader {
   /** The latest sequence number given out, by this transaction or before it. */
   currentSeq(): Promise<number>;
   putDocument(doc: StoredDocument): Promise<void>;
+  /** Removes the document and its history with it. */
   deleteDocument(path: string): Promise<void>;
+  /** Adds an entry to a document's history; entries are never changed afterwards. */
+  appendHistory(record: HistoryRecord): Promise<void>;
   /**
    * A hint that these documents and clients' states are about to be read: an engine across a
    * network fetches them in one round trip. Reads stay correct without it.

@@ -218,6 +218,68 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
     });
   });
 
+  describe(`${name} write records and shift history`, () => {
+    const SHIFT = "users/u1/tasks/s";
+    const entry = (version: number, clockOffset: number | null) => ({
+      path: SHIFT,
+      version,
+      at: 1_000 + version,
+      writer: "u1",
+      clockOffset,
+      kind: "update" as const,
+      changes: `{"before":{},"after":{"n":${version}}}`,
+    });
+    const putShift = async (tx: Parameters<Parameters<StorageEngine["transaction"]>[0]>[0]) => {
+      const version = await tx.nextSeq();
+      await tx.putDocument({
+        path: SHIFT,
+        parent: "users/u1/tasks",
+        id: "s",
+        json: "{}",
+        version,
+        updateTime: 1_000 + version,
+        clockOffset: version === 1 ? null : -1_800_000,
+      });
+      await tx.appendHistory(entry(version, version === 1 ? null : -1_800_000));
+    };
+
+    it("keeps the receipt beside the document and the history in order, across a reopen", async () => {
+      await engine.transaction(putShift);
+      await engine.transaction(async (tx) => {
+        await putShift(tx);
+        // A refused write inside the batch leaves no entry.
+        await expect(
+          tx.savepoint(async () => {
+            await putShift(tx);
+            throw new Error("refused");
+          }),
+        ).rejects.toThrow("refused");
+        expect((await tx.getHistory(SHIFT)).map((h) => h.version)).toEqual([1, 2]);
+      });
+      await engine.close();
+      engine = await h.reopen();
+      await engine.open(DOCUMENT_INDEXES);
+      const { value } = await engine.read(async (r) => ({
+        doc: await r.getDocument(SHIFT),
+        history: await r.getHistory(SHIFT),
+        other: await r.getHistory("users/u1/tasks/other"),
+      }));
+      expect(value.doc).toMatchObject({ version: 2, updateTime: 1_002, clockOffset: -1_800_000 });
+      expect(value.history).toEqual([entry(1, null), entry(2, -1_800_000)]);
+      expect(value.other).toEqual([]);
+    });
+
+    it("removes a history only with its document, also one kept in the same transaction", async () => {
+      await engine.transaction(putShift);
+      await engine.transaction(async (tx) => {
+        await putShift(tx);
+        await tx.deleteDocument(SHIFT);
+      });
+      const { value } = await engine.read((r) => r.getHistory(SHIFT));
+      expect(value).toEqual([]);
+    });
+  });
+
   describe(`${name} accounts, sessions and client state`, () => {
     const account = (uid: string, emailKey: string) => ({
       uid,

@@ -1,4 +1,4 @@
-import type { AccountRecord, SessionRecord, StoredDocument } from "./storage_engine";
+import type { AccountRecord, HistoryRecord, SessionRecord, StoredDocument } from "./storage_engine";
 
 /** A row as the SQL drivers answer it; both engines use the same column names. */
 export type Row = Record<string, unknown>;
@@ -10,6 +10,20 @@ export function toDocument(row: Row): StoredDocument {
     id: row.id as string,
     json: row.data as string,
     version: row.version as number,
+    updateTime: (row.update_time as number | null | undefined) ?? null,
+    clockOffset: (row.clock_offset as number | null | undefined) ?? null,
+  };
+}
+
+export function toHistory(row: Row): HistoryRecord {
+  return {
+    path: row.path as string,
+    version: row.version as number,
+    at: row.at as number,
+    writer: row.writer as string,
+    clockOffset: (row.clock_offset as number | null) ?? null,
+    kind: row.kind as HistoryRecord["kind"],
+    changes: row.changes as string,
   };
 }
 

@@ -12,6 +12,13 @@ import { ShiftTimeline } from "./shift_timeline";
 /** The grey text of a shift overview's labels and values. */
 export const OVERVIEW_TEXT = AppConstants.robotoFlexStyle({ color: AppColors.grey, fontSize: 14 });
 
+/** The headings of a shift overview's sections. */
+export const OVERVIEW_HEADING = AppConstants.robotoFlexStyle({
+  fontSize: 16,
+  fontWeight: 700,
+  color: AppColors.black,
+});
+
 /** The page of a shift overview: safe-area insets, 21 at the sides and 31 above and below. */
 export function OverviewPage(props: { children: ReactNode }) {
   return (
@@ -90,15 +97,7 @@ export function OverviewTimeBox(props: {
 export function TimelineSection(props: { history: readonly unknown[] }) {
   return (
     <>
-      <h2
-        style={AppConstants.robotoFlexStyle({
-          fontSize: 16,
-          fontWeight: 700,
-          color: AppColors.black,
-        })}
-      >
-        Shift Timeline
-      </h2>
+      <h2 style={OVERVIEW_HEADING}>Shift Timeline</h2>
       {buildVerticalSpace(12)}
       <ShiftTimeline history={props.history} />
     </>

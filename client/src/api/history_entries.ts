@@ -1,0 +1,21 @@
+import type { WireHistoryEntry } from "../wire/protocol";
+import { Timestamp } from "../wire/timestamp";
+import { decodeValue } from "../wire/values";
+import type { FieldChange, HistoryEntry } from "./types";
+
+/** A history entry as the server sent it, in the values documents read as. */
+export function decodeHistoryEntry(wire: WireHistoryEntry): HistoryEntry {
+  return {
+    version: wire.version,
+    time: Timestamp.fromMillis(wire.at),
+    writer: wire.writer,
+    clockOffsetMs: wire.clockOffset,
+    kind: wire.kind,
+    changes: wire.changes.map((change) => {
+      const decoded: FieldChange = { field: change.field };
+      if (change.before !== undefined) decoded.before = decodeValue(change.before);
+      if (change.after !== undefined) decoded.after = decodeValue(change.after);
+      return decoded;
+    }),
+  };
+}

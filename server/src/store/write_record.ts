@@ -1,0 +1,72 @@
+import {
+  KelvoraError,
+  valuesEqual,
+  type ValueMap,
+  type WireFieldChange,
+  type WireMap,
+} from "@kelvora/client/wire";
+
+// The range of a JavaScript date. Any clock a device can show is inside it, however wrong.
+const MAX_TIME = 8.64e15;
+
+/**
+ * The sending device's clock minus the server's at receipt, in whole milliseconds; null when the
+ * device sent no clock (a client from before it did). Network delay makes it slightly positive.
+ */
+export function clockOffset(deviceTime: unknown, receivedAt: number): number | null {
+  if (deviceTime === undefined) return null;
+  if (typeof deviceTime !== "number" || !(Math.abs(deviceTime) <= MAX_TIME)) {
+    throw new KelvoraError(
+      "invalid-argument",
+      '"deviceTime" must be the device\'s clock in milliseconds since 1970.',
+    );
+  }
+  return Math.round(deviceTime - receivedAt);
+}
+
+/** A document's state both ways: its decoded values and their wire encoding. */
+export interface DocumentState {
+  values: ValueMap;
+  wire: WireMap;
+}
+
+/**
+ * The top-level fields a write changed, as a history keeps them: JSON text of the wire values
+ * before and after, each side holding only the fields it had.
+ */
+export function changesText(
+  before: DocumentState | null,
+  after: DocumentState & { json: string },
+): string {
+  // A creation changes every field: its record is the document's own text, not encoded again.
+  if (before === null) return `{"before":{},"after":${after.json}}`;
+  const changed: StoredChanges = { before: {}, after: {} };
+  for (const [field, value] of Object.entries(after.values)) {
+    if (Object.hasOwn(before.values, field) && valuesEqual(before.values[field]!, value)) continue;
+    changed.after[field] = after.wire[field]!;
+    if (Object.hasOwn(before.wire, field)) changed.before[field] = before.wire[field]!;
+  }
+  for (const field of Object.keys(before.wire))
+    if (!Object.hasOwn(after.values, field)) changed.before[field] = before.wire[field]!;
+  return JSON.stringify(changed);
+}
+
+interface StoredChanges {
+  before: WireMap;
+  after: WireMap;
+}
+
+/** A history's stored changes as the wire lists them: written fields first, then removed ones. */
+export function changeList(text: string): WireFieldChange[] {
+  const { before, after } = JSON.parse(text) as StoredChanges;
+  const changes: WireFieldChange[] = [];
+  for (const [field, value] of Object.entries(after)) {
+    const change: WireFieldChange = { field };
+    if (Object.hasOwn(before, field)) change.before = before[field];
+    change.after = value;
+    changes.push(change);
+  }
+  for (const [field, value] of Object.entries(before))
+    if (!Object.hasOwn(after, field)) changes.push({ field, before: value });
+  return changes;
+}
