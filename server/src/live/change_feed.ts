@@ -1,7 +1,7 @@
 import { decodeMap, parentOf } from "@kelvora/client/wire";
 import type { Sessions } from "../accounts";
 import type { DocumentChange, DocumentStore } from "../store/document_store";
-import type { Notice } from "../store/storage_engine";
+import type { Notice, StoredDocument } from "../store/storage_engine";
 
 export interface FeedListener {
   changes(changes: DocumentChange[]): void;
@@ -82,9 +82,12 @@ export class ChangeFeed {
   }
 
   private async readChanges(paths: string[]): Promise<DocumentChange[]> {
-    const { value } = await this.store.engine.read((reader) =>
-      Promise.all(paths.map((path) => reader.getDocument(path))),
-    );
+    // One after another: a reader is one connection, which runs one query at a time.
+    const { value } = await this.store.engine.read(async (reader) => {
+      const docs: (StoredDocument | null)[] = [];
+      for (const path of paths) docs.push(await reader.getDocument(path));
+      return docs;
+    });
     return paths.map((path, i) => {
       const doc = value[i] ?? null;
       return {
