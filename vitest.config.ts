@@ -36,6 +36,6 @@ if (!havePostgres) {
 
 export default defineConfig({
   test: {
-    projects: ["client", "server", "app", ...(havePostgres ? postgresRuns : [])],
+    projects: ["wire", "client", "server", "app", ...(havePostgres ? postgresRuns : [])],
   },
 });

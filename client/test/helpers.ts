@@ -6,7 +6,7 @@ import { startServer, type RunningServer } from "@kelvora/server";
 import { testStoreSettings } from "@kelvora/server/testing";
 import { BackendImpl, type ConnectInternals } from "../src/api/connect";
 import type { Persistence } from "../src/api/types";
-import type { WriteMap } from "../src/wire/values";
+import type { WriteMap } from "@kelvora/wire";
 
 /**
  * A real server on a free loopback port with a fresh data folder (and a fresh database in the

@@ -1,8 +1,7 @@
 import { IDBDatabase } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { QuerySnapshot } from "../src/api/types";
-import { KelvoraError } from "../src/wire/errors";
-import { increment } from "../src/wire/values";
+import { increment, KelvoraError } from "@kelvora/wire";
 import {
   PASSWORD,
   TestServer,

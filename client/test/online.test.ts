@@ -1,7 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { KelvoraError } from "../src/wire/errors";
-import { Timestamp } from "../src/wire/timestamp";
-import { increment } from "../src/wire/values";
+import { increment, KelvoraError, Timestamp } from "@kelvora/wire";
 import { defaultSocketFactory, type SocketFactory } from "../src/remote/web_socket";
 import {
   PASSWORD,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { BackendImpl } from "../src/api/connect";
 import type { QuerySnapshot } from "../src/api/types";
-import { increment } from "../src/wire/values";
+import { increment } from "@kelvora/wire";
 import {
   PASSWORD,
   TestServer,

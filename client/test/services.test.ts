@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { KelvoraError } from "../src/wire/errors";
-import { MAX_GEOCODE_BATCH } from "../src/wire/protocol";
+import { KelvoraError, MAX_GEOCODE_BATCH } from "@kelvora/wire";
 import { PASSWORD, TestServer, client, closeClients, email } from "./helpers";
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { QuerySnapshot } from "../src/api/types";
-import { increment } from "../src/wire/values";
+import { increment } from "@kelvora/wire";
 import {
   PASSWORD,
   TestServer,

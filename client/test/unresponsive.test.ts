@@ -2,7 +2,7 @@ import { createServer, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BackendImpl } from "../src/api/connect";
 import type { QuerySnapshot } from "../src/api/types";
-import type { KelvoraError } from "../src/wire/errors";
+import type { KelvoraError } from "@kelvora/wire";
 import {
   PASSWORD,
   TestServer,

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Timestamp } from "../src/wire/timestamp";
+import { Timestamp } from "@kelvora/wire";
 import {
   PASSWORD,
   TestServer,

@@ -7,7 +7,7 @@
  *    against the serial, uncached look-ups that taking the shifts strictly one by one would make.
  * 2. 10,000 shifts at 50 workplaces (offline places): the export's time and the page's memory.
  */
-import { encodeMap, type WireMutation } from "@kelvora/client/wire";
+import { encodeMap, type WireMutation } from "@kelvora/wire";
 import { startServer, type RunningServer } from "@kelvora/server";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";

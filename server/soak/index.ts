@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import type { CommitResponse, WireMap } from "@kelvora/client/wire";
+import type { CommitResponse, WireMap } from "@kelvora/wire";
 import { freePort, post, spawnTs } from "../bench/bench_process";
 import { SoakClient } from "./soak_client";
 

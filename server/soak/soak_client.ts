@@ -1,4 +1,4 @@
-import type { LiveTarget, ServerMessage, WireDoc } from "@kelvora/client/wire";
+import type { LiveTarget, ServerMessage, WireDoc } from "@kelvora/wire";
 import WebSocket from "ws";
 
 /** One live client of the soak: it subscribes once and records every version it is shown. */

@@ -2,7 +2,7 @@ import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import { constants as zlib } from "node:zlib";
 import websocket from "@fastify/websocket";
-import { KelvoraError } from "@kelvora/client/wire";
+import { KelvoraError } from "@kelvora/wire";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { AccountService, accountRoutes, authenticator, Sessions } from "./accounts";
 import { appStaticPlugin } from "./app_static";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { get } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encodeMap, type AuthResponse } from "@kelvora/client/wire";
+import { type AuthResponse, encodeMap } from "@kelvora/wire";
 import { startServer, type RunningServer } from "./index";
 
 const PAGE = `<!doctype html>${" ".repeat(4096)}`;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
-import { ErrorCodes, isErrorCode } from "@kelvora/client/wire";
+import { ErrorCodes, isErrorCode } from "@kelvora/wire";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, loadConfig, type BuildOptions } from "../src";

@@ -1,4 +1,4 @@
-import type { ServerMessage } from "@kelvora/client/wire";
+import type { ServerMessage } from "@kelvora/wire";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   call,

@@ -1,4 +1,4 @@
-import type { ServerMessage } from "@kelvora/client/wire";
+import type { ServerMessage } from "@kelvora/wire";
 import WebSocket from "ws";
 import type { RunningServer } from "../src";
 

@@ -1,5 +1,5 @@
 import { readdirSync } from "node:fs";
-import type { UploadResponse } from "@kelvora/client/wire";
+import type { UploadResponse } from "@kelvora/wire";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { picture } from "./images";
 import { signUp, startTestServer, type TestServer } from "./helpers";

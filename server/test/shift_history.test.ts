@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { WireHistoryEntry } from "@kelvora/client/wire";
+import type { WireHistoryEntry } from "@kelvora/wire";
 import {
   call,
   newEmployee,

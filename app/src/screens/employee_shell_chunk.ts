@@ -4,5 +4,5 @@ export { HomeScreenExtra3 } from "./home3";
 export { ClockInScreen } from "./clock_in_screen";
 export { ClockedOutScreen } from "./clocked_out";
 export { ChatScreen } from "./chat_screen";
-export { NoInternetScreen } from "./no_intenet_screen";
+export { NoInternetScreen } from "./no_internet_screen";
 export { ProfileScreen } from "./profile_screen";

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { UserModel } from "../models/user_model";
 import { appNavigator } from "../navigation/app_navigator";
+import { logOutToLoginScreen } from "../navigation/sign_out";
 import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { AuthServices } from "../services/auth_services";
@@ -78,7 +79,7 @@ async function signIn(role: Role, email: string, password: string): Promise<void
       } else {
         // Silently back to a fresh login screen; the loader goes with the old screens, and is
         // closed here too in case signing out failed and left them in place.
-        await auth.logOut();
+        await logOutToLoginScreen(auth);
         loader.close();
         await session.falseIsLoggedIn();
       }
@@ -86,7 +87,7 @@ async function signIn(role: Role, email: string, password: string): Promise<void
     }
     if (model.isAdmin) {
       loader.close();
-      await auth.logOut();
+      await logOutToLoginScreen(auth);
       showToastIos("This user is registered as manager");
       return;
     }

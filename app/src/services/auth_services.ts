@@ -1,10 +1,7 @@
 import type { Auth, User } from "@kelvora/client";
-import { createElement } from "react";
 import { backend } from "../backend";
-import { appNavigator } from "../navigation/app_navigator";
 import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
-import { Screens } from "../screens/screen_registry";
 import { errorText } from "../utils/error_text";
 
 export class NotSignedInError extends Error {
@@ -53,16 +50,14 @@ export class AuthServices {
   }
 
   /**
-   * Marks the session signed out, signs out and leaves a fresh login screen as the only screen.
-   * Does nothing when nobody is signed in. False when a step failed (earlier steps stay done).
+   * Marks the session signed out and signs out; "none" when nobody was signed in. False when a
+   * step failed (earlier steps stay done). Where the app goes next is the navigation's business.
    */
-  async logOut(): Promise<boolean> {
+  async logOut(): Promise<boolean | "none"> {
     try {
-      if (this.auth.currentUser) {
-        await lookupProvider(SharedPreferencesProvider).falseIsLoggedIn();
-        await this.auth.signOut();
-        void appNavigator.replaceAll(createElement(Screens.LoginScreen));
-      }
+      if (!this.auth.currentUser) return "none";
+      await lookupProvider(SharedPreferencesProvider).falseIsLoggedIn();
+      await this.auth.signOut();
       return true;
     } catch (error) {
       console.log(errorText(error));

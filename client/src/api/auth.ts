@@ -2,8 +2,7 @@ import type { SessionHolder } from "../core/session_holder";
 import type { SyncEngine } from "../core/sync_engine";
 import type { LocalStore, StoredSession } from "../local/local_store";
 import { isUnreachable } from "../remote/http_client";
-import { KelvoraError } from "../wire/errors";
-import type { AccountInfo, AuthResponse } from "../wire/protocol";
+import { type AccountInfo, type AuthResponse, KelvoraError } from "@kelvora/wire";
 import type { Auth, User, UserCredential } from "./types";
 
 export interface AuthDeps {

@@ -4,7 +4,7 @@ import { openIndexedDbStore } from "../local/indexeddb_store";
 import type { LocalStore } from "../local/local_store";
 import { MemoryStore } from "../local/memory_store";
 import { defaultSocketFactory, type SocketFactory } from "../remote/web_socket";
-import { KelvoraError } from "../wire/errors";
+import { KelvoraError } from "@kelvora/wire";
 import { AuthImpl } from "./auth";
 import { DatabaseImpl } from "./references";
 import { FilesImpl, GeocodingImpl } from "./services";

@@ -1,6 +1,4 @@
-import type { WireHistoryEntry } from "../wire/protocol";
-import { Timestamp } from "../wire/timestamp";
-import { decodeValue } from "../wire/values";
+import { decodeValue, Timestamp, type WireHistoryEntry } from "@kelvora/wire";
 import type { FieldChange, HistoryEntry } from "./types";
 
 /** A history entry as the server sent it, in the values documents read as. */

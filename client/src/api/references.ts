@@ -1,22 +1,21 @@
 import type { DocResult, QueryResult } from "../core/local_views";
 import type { SyncEngine } from "../core/sync_engine";
-import { KelvoraError } from "../wire/errors";
 import {
+  decodeQuery,
+  type Direction,
+  encodeQuery,
+  type FilterOp,
   generateDocumentId,
+  KelvoraError,
   lastSegment,
   parentOf,
   parseCollectionPath,
   parseDocumentPath,
-} from "../wire/paths";
-import {
-  decodeQuery,
-  encodeQuery,
-  type Direction,
-  type FilterOp,
   type Query as QuerySpec,
-} from "../wire/query";
-import { Timestamp } from "../wire/timestamp";
-import type { Value, WriteMap } from "../wire/values";
+  Timestamp,
+  type Value,
+  type WriteMap,
+} from "@kelvora/wire";
 import { decodeHistoryEntry } from "./history_entries";
 import { DocumentSnapshotImpl, QuerySnapshotImpl } from "./snapshots";
 import type {

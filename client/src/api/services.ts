@@ -1,12 +1,12 @@
 import type { HttpClient } from "../remote/http_client";
-import { KelvoraError } from "../wire/errors";
 import {
+  KelvoraError,
   MAX_GEOCODE_BATCH,
   type Place,
   type ReverseGeocodeBatchResponse,
   type ReverseGeocodeResponse,
   type UploadResponse,
-} from "../wire/protocol";
+} from "@kelvora/wire";
 import type { Files, GeoPoint, Geocoding, PlacesResult } from "./types";
 
 /** A photo may take a while over a weak mobile link; other requests keep the client's bound. */

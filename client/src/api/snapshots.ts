@@ -1,6 +1,5 @@
 import type { DocView } from "../core/local_views";
-import { Timestamp } from "../wire/timestamp";
-import type { Value, ValueMap } from "../wire/values";
+import { Timestamp, type Value, type ValueMap } from "@kelvora/wire";
 import type {
   DocumentReference,
   DocumentSnapshot,

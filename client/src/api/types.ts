@@ -1,8 +1,13 @@
-import type { KelvoraError } from "../wire/errors";
-import type { Place } from "../wire/protocol";
-import type { FilterOp, Direction } from "../wire/query";
-import type { Timestamp } from "../wire/timestamp";
-import type { Value, ValueMap, WriteMap } from "../wire/values";
+import type {
+  Direction,
+  FilterOp,
+  KelvoraError,
+  Place,
+  Timestamp,
+  Value,
+  ValueMap,
+  WriteMap,
+} from "@kelvora/wire";
 
 export type Persistence = "indexeddb" | "memory";
 

@@ -1,6 +1,5 @@
 import type { LocalStore } from "../local/local_store";
-import { parentOf } from "../wire/paths";
-import { queryKey, type Query } from "../wire/query";
+import { parentOf, type Query, queryKey } from "@kelvora/wire";
 import type { DocumentCache } from "./document_cache";
 import type { Target } from "./local_views";
 import type { PendingWrites } from "./pending_writes";

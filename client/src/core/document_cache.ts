@@ -1,8 +1,16 @@
 import type { CachedDoc, StoredTarget } from "../local/local_store";
-import { lastSegment, parentOf } from "../wire/paths";
-import type { WireDoc } from "../wire/protocol";
-import { matchesQuery, queryComparator, queryKey, type Query } from "../wire/query";
-import { decodeMap, encodeMap, type ValueMap } from "../wire/values";
+import {
+  decodeMap,
+  encodeMap,
+  lastSegment,
+  matchesQuery,
+  parentOf,
+  type Query,
+  queryComparator,
+  queryKey,
+  type ValueMap,
+  type WireDoc,
+} from "@kelvora/wire";
 import { report } from "./report";
 
 export interface CacheEntry {

@@ -1,6 +1,5 @@
 import type { LiveConnection } from "../remote/live_connection";
-import { KelvoraError } from "../wire/errors";
-import { encodeQuery } from "../wire/query";
+import { encodeQuery, KelvoraError } from "@kelvora/wire";
 import type { CacheLoader } from "./cache_loader";
 import type { DocumentCache } from "./document_cache";
 import type { DocResult, QueryResult, Target } from "./local_views";

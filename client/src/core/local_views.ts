@@ -1,6 +1,11 @@
-import { lastSegment, parentOf } from "../wire/paths";
-import { queryKey, runQuery, type Query } from "../wire/query";
-import type { ValueMap } from "../wire/values";
+import {
+  lastSegment,
+  parentOf,
+  type Query,
+  queryKey,
+  runQuery,
+  type ValueMap,
+} from "@kelvora/wire";
 import type { DocumentCache } from "./document_cache";
 import { applyWrite, mutationKeyText, needsBase, type PendingMutation } from "./overlay";
 import type { PendingWrites } from "./pending_writes";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Increment, type ValueMap, type WriteFields } from "../wire/values";
+import { Increment, type ValueMap, type WriteFields } from "@kelvora/wire";
 import type { MutationKind } from "../local/local_store";
 import { applyWrite } from "./overlay";
 

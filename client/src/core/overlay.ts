@@ -1,11 +1,11 @@
-import { Timestamp } from "../wire/timestamp";
 import {
-  Increment,
   decodeWriteMap,
+  Increment,
   resolveWrite,
+  Timestamp,
   type ValueMap,
   type WriteFields,
-} from "../wire/values";
+} from "@kelvora/wire";
 import type { MutationKind, StoredMutation } from "../local/local_store";
 
 /** A queued write with its fields decoded once, ready to lay over cached documents. */

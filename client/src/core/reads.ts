@@ -1,9 +1,13 @@
 import { isUnreachable, type HttpClient } from "../remote/http_client";
 import type { LiveConnection } from "../remote/live_connection";
-import { KelvoraError } from "../wire/errors";
-import { parseDocumentPath } from "../wire/paths";
-import type { GetResponse, QueryResponse } from "../wire/protocol";
-import { encodeQuery, type Query } from "../wire/query";
+import {
+  encodeQuery,
+  type GetResponse,
+  KelvoraError,
+  parseDocumentPath,
+  type Query,
+  type QueryResponse,
+} from "@kelvora/wire";
 import type { CacheLoader } from "./cache_loader";
 import type { DocumentCache } from "./document_cache";
 import type { DocResult, LocalViews, QueryResult, Target } from "./local_views";

@@ -2,10 +2,13 @@ import type { LocalStore, MutationKind, StoredSession } from "../local/local_sto
 import { HttpClient } from "../remote/http_client";
 import { LiveConnection, type LiveState, type LiveTiming } from "../remote/live_connection";
 import type { SocketFactory } from "../remote/web_socket";
-import { KelvoraError } from "../wire/errors";
-import type { HistoryResponse, WireHistoryEntry } from "../wire/protocol";
-import type { Query } from "../wire/query";
-import type { WriteMap } from "../wire/values";
+import {
+  type HistoryResponse,
+  KelvoraError,
+  type Query,
+  type WireHistoryEntry,
+  type WriteMap,
+} from "@kelvora/wire";
 import { CacheLoader } from "./cache_loader";
 import { DocumentCache } from "./document_cache";
 import { ListenerFeeds } from "./listener_feeds";

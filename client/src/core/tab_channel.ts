@@ -1,6 +1,5 @@
 import type { MutationKey, StoredMutation } from "../local/local_store";
-import type { WireError } from "../wire/errors";
-import type { WireDoc } from "../wire/protocol";
+import type { WireDoc, WireError } from "@kelvora/wire";
 import type { WriteOutcome } from "./write_queue";
 
 /** What the tabs on one storage tell each other. */

@@ -1,5 +1,4 @@
-import { KelvoraError } from "../wire/errors";
-import type { WireDoc } from "../wire/protocol";
+import { KelvoraError, type WireDoc } from "@kelvora/wire";
 import { decodePending, mutationKeyText } from "./overlay";
 import type { PendingWrites } from "./pending_writes";
 import { report } from "./report";

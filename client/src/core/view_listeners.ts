@@ -1,5 +1,4 @@
-import type { KelvoraError } from "../wire/errors";
-import { parentOf } from "../wire/paths";
+import { type KelvoraError, parentOf } from "@kelvora/wire";
 import {
   parentOfTarget,
   type DocResult,

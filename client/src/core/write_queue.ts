@@ -2,10 +2,16 @@ import type { MutationKind, StoredMutation, StoredSession } from "../local/local
 import { Backoff } from "../remote/backoff";
 import { isUnreachable, type HttpClient } from "../remote/http_client";
 import type { LiveState } from "../remote/live_connection";
-import { KelvoraError } from "../wire/errors";
-import { parseDocumentPath } from "../wire/paths";
-import type { CommitResponse, Limits, WireDoc, WireMutation } from "../wire/protocol";
-import { encodeMap, type WriteMap } from "../wire/values";
+import {
+  type CommitResponse,
+  encodeMap,
+  KelvoraError,
+  type Limits,
+  parseDocumentPath,
+  type WireDoc,
+  type WireMutation,
+  type WriteMap,
+} from "@kelvora/wire";
 import { decodePending, mutationKeyText, type PendingMutation } from "./overlay";
 import type { PendingWrites } from "./pending_writes";
 import { report } from "./report";

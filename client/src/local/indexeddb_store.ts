@@ -1,4 +1,4 @@
-import { KelvoraError } from "../wire/errors";
+import { KelvoraError } from "@kelvora/wire";
 import {
   compareMutations,
   planClaim,

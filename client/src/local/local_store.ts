@@ -1,5 +1,4 @@
-import type { AccountInfo } from "../wire/protocol";
-import type { WireMap } from "../wire/values";
+import type { AccountInfo, WireMap } from "@kelvora/wire";
 
 /**
  * A document as this client last learned it from the server. `data` null means it is known not

@@ -1,4 +1,4 @@
-import { parentOf } from "../wire/paths";
+import { parentOf } from "@kelvora/wire";
 import {
   compareMutations,
   planClaim,

@@ -1,4 +1,4 @@
-import { KelvoraError, isErrorCode, type WireError } from "../wire/errors";
+import { isErrorCode, KelvoraError, type WireError } from "@kelvora/wire";
 
 /** Where requests go and which session token they carry. */
 export interface HttpClientOptions {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ClientMessage, ServerMessage } from "../wire/protocol";
+import type { ClientMessage, ServerMessage } from "@kelvora/wire";
 import { Backoff } from "./backoff";
 import { LiveConnection, type LiveState } from "./live_connection";
 import type { SocketLike } from "./web_socket";

@@ -1,5 +1,10 @@
-import { KelvoraError } from "../wire/errors";
-import type { ClientMessage, LiveTarget, ServerMessage, WireDoc } from "../wire/protocol";
+import {
+  type ClientMessage,
+  KelvoraError,
+  type LiveTarget,
+  type ServerMessage,
+  type WireDoc,
+} from "@kelvora/wire";
 import { Backoff } from "./backoff";
 import { messageText, type SocketFactory, type SocketLike } from "./web_socket";
 

@@ -1,9 +1,9 @@
 import {
-  generateDocumentId,
-  KelvoraError,
   type AccountInfo,
   type AuthResponse,
-} from "@kelvora/client/wire";
+  generateDocumentId,
+  KelvoraError,
+} from "@kelvora/wire";
 import type { StorageEngine } from "../store/storage_engine";
 import { checkEmail, checkPassword, emailKey } from "./credentials";
 import { hashPassword, verifyPassword } from "./passwords";

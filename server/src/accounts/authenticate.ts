@@ -1,4 +1,4 @@
-import { KelvoraError } from "@kelvora/client/wire";
+import { KelvoraError } from "@kelvora/wire";
 import type { FastifyRequest } from "fastify";
 import type { Sessions } from "./sessions";
 

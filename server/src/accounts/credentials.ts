@@ -1,4 +1,4 @@
-import { KelvoraError, Limits } from "@kelvora/client/wire";
+import { KelvoraError, Limits } from "@kelvora/wire";
 
 const MAX_EMAIL_LENGTH = 254;
 // One "@", no spaces, a dot inside the domain: the form, not the deliverability.

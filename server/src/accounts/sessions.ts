@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { KelvoraError } from "@kelvora/client/wire";
+import { KelvoraError } from "@kelvora/wire";
 import type { StorageEngine } from "../store/storage_engine";
 
 export interface SessionLifetimes {

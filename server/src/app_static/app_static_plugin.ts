@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { KelvoraError } from "@kelvora/client/wire";
+import { KelvoraError } from "@kelvora/wire";
 import { findAppFile } from "./app_file";
 
 export interface AppStaticOptions {

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, readdir, rm, utimes, writeFile } from "node:fs/promi
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { KelvoraError } from "@kelvora/client/wire";
+import { KelvoraError } from "@kelvora/wire";
 import { DiskFileStore } from "./disk_file_store";
 
 let dir: string;

@@ -1,4 +1,4 @@
-import { KelvoraError } from "@kelvora/client/wire";
+import { KelvoraError } from "@kelvora/wire";
 
 /** Longest object name; the router's default parameter limit is 100 characters. */
 export const MAX_FILE_NAME_LENGTH = 100;

@@ -1,5 +1,5 @@
 import type { Readable } from "node:stream";
-import { KelvoraError } from "@kelvora/client/wire";
+import { KelvoraError } from "@kelvora/wire";
 
 export interface NewFile {
   name: string;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { KelvoraError, Limits, type UploadResponse } from "@kelvora/client/wire";
+import { KelvoraError, Limits, type UploadResponse } from "@kelvora/wire";
 import { filesPlugin } from "./index";
 import sharp from "sharp";
 import { disguisedScripts, picture, pngClaiming, pngOfSize } from "../../test/images";

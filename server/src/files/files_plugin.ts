@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { KelvoraError, Limits, type UploadResponse } from "@kelvora/client/wire";
+import { KelvoraError, Limits, type UploadResponse } from "@kelvora/wire";
 import type { S3Settings } from "../config";
 import { DiskFileStore } from "./disk_file_store";
 import { checkFileName } from "./file_name";

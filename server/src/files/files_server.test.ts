@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Limits, type AuthResponse, type UploadResponse } from "@kelvora/client/wire";
+import { type AuthResponse, Limits, type UploadResponse } from "@kelvora/wire";
 import { startServer, type RunningServer } from "../index";
 import { picture } from "../../test/images";
 

@@ -1,5 +1,5 @@
 import sharp, { type FormatEnum, type Metadata, type Sharp } from "sharp";
-import { KelvoraError } from "@kelvora/client/wire";
+import { KelvoraError } from "@kelvora/wire";
 import { Mutex } from "../store/mutex";
 import { sniffImageType, type ImageType } from "./image_type";
 import { estimateJpegQuality } from "./jpeg_quality";

@@ -8,7 +8,7 @@ import {
   S3Client,
   S3ServiceException,
 } from "@aws-sdk/client-s3";
-import { KelvoraError } from "@kelvora/client/wire";
+import { KelvoraError } from "@kelvora/wire";
 import type { S3Settings } from "../config";
 import { createDownloadToken, hashDownloadToken, tokenMatches } from "./download_token";
 import { fileExists, type FileDownload, type FileStore, type NewFile } from "./file_store";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Place } from "@kelvora/client/wire";
+import type { Place } from "@kelvora/wire";
 import { CachedGeocoder } from "./cached_geocoder";
 import { place, type Geocoder } from "./geocoder";
 

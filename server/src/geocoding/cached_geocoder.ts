@@ -1,5 +1,5 @@
 import { LRUCache } from "lru-cache";
-import type { Place } from "@kelvora/client/wire";
+import type { Place } from "@kelvora/wire";
 import type { Geocoder } from "./geocoder";
 
 export interface CacheOptions {

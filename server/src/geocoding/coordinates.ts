@@ -1,4 +1,4 @@
-import { KelvoraError, MAX_GEOCODE_BATCH } from "@kelvora/client/wire";
+import { KelvoraError, MAX_GEOCODE_BATCH } from "@kelvora/wire";
 
 // A plain decimal number: no hex, no blanks, no "Infinity".
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;

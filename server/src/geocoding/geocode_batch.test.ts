@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KelvoraError, type Place } from "@kelvora/client/wire";
+import { KelvoraError, type Place } from "@kelvora/wire";
 import { reverseBatch } from "./geocode_batch";
 import { place, type Geocoder } from "./geocoder";
 

@@ -1,4 +1,4 @@
-import { KelvoraError, type BatchPlaces, type WireError } from "@kelvora/client/wire";
+import { type BatchPlaces, KelvoraError, type WireError } from "@kelvora/wire";
 import type { Geocoder } from "./geocoder";
 
 export interface BatchOptions {

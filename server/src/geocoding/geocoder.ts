@@ -1,4 +1,4 @@
-import type { Place } from "@kelvora/client/wire";
+import type { Place } from "@kelvora/wire";
 
 /** Turns a position into the places there, nearest first; an empty list where nothing is known. */
 export interface Geocoder {

@@ -5,7 +5,7 @@ import {
   MAX_GEOCODE_BATCH,
   type ReverseGeocodeBatchResponse,
   type ReverseGeocodeResponse,
-} from "@kelvora/client/wire";
+} from "@kelvora/wire";
 import { answerWith, startFakeNominatim, type FakeNominatim } from "./fake_nominatim";
 import { geocodingPlugin } from "./index";
 

@@ -3,7 +3,7 @@ import {
   KelvoraError,
   type ReverseGeocodeBatchResponse,
   type ReverseGeocodeResponse,
-} from "@kelvora/client/wire";
+} from "@kelvora/wire";
 import { CachedGeocoder } from "./cached_geocoder";
 import { parseBatchPositions, parseCoordinates } from "./coordinates";
 import { FallbackGeocoder } from "./fallback_geocoder";

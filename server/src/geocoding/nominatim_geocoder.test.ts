@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { KelvoraError } from "@kelvora/client/wire";
+import { KelvoraError } from "@kelvora/wire";
 import { answerWith, startFakeNominatim, type FakeNominatim } from "./fake_nominatim";
 import { NominatimGeocoder, placeFromNominatim } from "./nominatim_geocoder";
 

@@ -1,4 +1,4 @@
-import { KelvoraError, type Place } from "@kelvora/client/wire";
+import { KelvoraError, type Place } from "@kelvora/wire";
 import { place, type Geocoder } from "./geocoder";
 
 export interface NominatimOptions {

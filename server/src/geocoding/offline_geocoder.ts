@@ -1,5 +1,5 @@
 import { around } from "geokdbush";
-import type { Place } from "@kelvora/client/wire";
+import type { Place } from "@kelvora/wire";
 import { loadCityIndex, type CityIndex } from "./city_index";
 import { place, type Geocoder } from "./geocoder";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Place } from "@kelvora/client/wire";
+import type { Place } from "@kelvora/wire";
 import type { Geocoder } from "./geocoder";
 import { minIntervalFor, RateLimitedGeocoder } from "./rate_limited_geocoder";
 

@@ -1,4 +1,4 @@
-import type { Place } from "@kelvora/client/wire";
+import type { Place } from "@kelvora/wire";
 import type { Geocoder } from "./geocoder";
 
 export interface RateLimitOptions {

@@ -1,4 +1,4 @@
-import { KelvoraError } from "@kelvora/client/wire";
+import { KelvoraError } from "@kelvora/wire";
 import type { FastifyInstance } from "fastify";
 import { callerOf, requireCaller, type Sessions } from "../accounts";
 import type { DocumentStore } from "../store";

@@ -1,4 +1,4 @@
-import { KelvoraError, type ErrorBody } from "@kelvora/client/wire";
+import { type ErrorBody, KelvoraError } from "@kelvora/wire";
 import type { FastifyError, FastifyInstance } from "fastify";
 import { ThrottledError } from "../accounts";
 

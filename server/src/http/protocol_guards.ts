@@ -1,4 +1,4 @@
-import { KelvoraError } from "@kelvora/client/wire";
+import { KelvoraError } from "@kelvora/wire";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { errorBody, writeRawError } from "./raw_error";

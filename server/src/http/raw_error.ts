@@ -1,6 +1,6 @@
 import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
-import type { ErrorBody, KelvoraError } from "@kelvora/client/wire";
+import type { ErrorBody, KelvoraError } from "@kelvora/wire";
 
 export function errorBody(error: KelvoraError): string {
   const body: ErrorBody = { error: error.toWire() };

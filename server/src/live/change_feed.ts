@@ -1,4 +1,4 @@
-import { decodeMap, parentOf } from "@kelvora/client/wire";
+import { decodeMap, parentOf } from "@kelvora/wire";
 import type { Sessions } from "../accounts";
 import type { DocumentChange, DocumentStore } from "../store/document_store";
 import type { Notice, StoredDocument } from "../store/storage_engine";

@@ -1,10 +1,10 @@
 import {
+  type ClientMessage,
   KelvoraError,
   matchesQuery,
-  type ClientMessage,
   type ServerMessage,
   type WireError,
-} from "@kelvora/client/wire";
+} from "@kelvora/wire";
 import type { WebSocket } from "ws";
 import type { Sessions } from "../accounts";
 import type { DocumentChange, DocumentStore } from "../store/document_store";

@@ -1,13 +1,13 @@
 import {
+  type ClientMessage,
   decodeQuery,
   KelvoraError,
-  parseDocumentPath,
-  queryKey,
-  type ClientMessage,
   type LiveTarget,
+  parseDocumentPath,
   type Query,
+  queryKey,
   type WireError,
-} from "@kelvora/client/wire";
+} from "@kelvora/wire";
 
 /** What a subscription watches: one document or one query. */
 export type Spec = { doc: string } | { query: Query };

@@ -1,4 +1,4 @@
-import { decodeQuery, Timestamp, type ValueMap, type WireQuery } from "@kelvora/client/wire";
+import { decodeQuery, Timestamp, type ValueMap, type WireQuery } from "@kelvora/wire";
 import { describe, expect, it } from "vitest";
 import {
   mayQuery,

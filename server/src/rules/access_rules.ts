@@ -1,4 +1,4 @@
-import { valuesEqual, type Query, type Value, type ValueMap } from "@kelvora/client/wire";
+import { type Query, type Value, type ValueMap, valuesEqual } from "@kelvora/wire";
 import { placeOfCollection, placeOfDocument } from "./document_places";
 
 /** What the rules may look up: the current user documents and who created an account. */

@@ -1,4 +1,4 @@
-import { Timestamp, type ValueMap } from "@kelvora/client/wire";
+import { Timestamp, type ValueMap } from "@kelvora/wire";
 import { describe, expect, it } from "vitest";
 import { checkDocument, type DocumentKind } from "./document_schema";
 

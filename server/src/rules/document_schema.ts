@@ -1,4 +1,4 @@
-import { isMap, KelvoraError, Timestamp, type Value, type ValueMap } from "@kelvora/client/wire";
+import { isMap, KelvoraError, Timestamp, type Value, type ValueMap } from "@kelvora/wire";
 
 type FieldCheck = (value: Value) => boolean;
 

@@ -1,4 +1,4 @@
-import { compareValues, Timestamp, type Value } from "@kelvora/client/wire";
+import { compareValues, Timestamp, type Value } from "@kelvora/wire";
 import { describe, expect, it } from "vitest";
 import { orderKey } from "./order_key";
 

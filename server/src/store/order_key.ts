@@ -1,4 +1,4 @@
-import { Timestamp, type Value, type ValueMap, compareStrings } from "@kelvora/client/wire";
+import { compareStrings, Timestamp, type Value, type ValueMap } from "@kelvora/wire";
 
 /**
  * An order-preserving binary form of a value: comparing two keys byte by byte gives the same

@@ -1,10 +1,4 @@
-import {
-  decodeQuery,
-  encodeValue,
-  Timestamp,
-  type Value,
-  type WireQuery,
-} from "@kelvora/client/wire";
+import { decodeQuery, encodeValue, Timestamp, type Value, type WireQuery } from "@kelvora/wire";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postgresDatabases } from "../../test/testing";

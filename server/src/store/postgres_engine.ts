@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { KelvoraError, lastSegment, type Query } from "@kelvora/client/wire";
+import { KelvoraError, lastSegment, type Query } from "@kelvora/wire";
 import { PostgresListener } from "./postgres_listener";
 import { POSTGRES_MIGRATIONS } from "./postgres_schema";
 import { pgReader, POSTGRES_DIALECT } from "./postgres_reader";

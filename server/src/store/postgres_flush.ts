@@ -1,4 +1,4 @@
-import { lastSegment } from "@kelvora/client/wire";
+import { lastSegment } from "@kelvora/wire";
 import { idKey } from "./order_key";
 import { NOTICE_CHANNEL } from "./postgres_notice";
 import type { HistoryRecord, StoredDocument } from "./storage_engine";

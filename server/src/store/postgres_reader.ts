@@ -1,5 +1,5 @@
 import type { ClientBase } from "pg";
-import { lastSegment, type Query } from "@kelvora/client/wire";
+import { lastSegment, type Query } from "@kelvora/wire";
 import { querySql } from "./query_sql";
 import type { AccountRecord, StorageReader } from "./storage_engine";
 import { toAccount, toDocument, toHistory, type Row } from "./stored_rows";

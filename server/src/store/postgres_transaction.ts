@@ -1,6 +1,6 @@
 import type pg from "pg";
 import type { PoolClient } from "pg";
-import type { Query } from "@kelvora/client/wire";
+import type { Query } from "@kelvora/wire";
 import type {
   AccountRecord,
   ClientMutationState,

@@ -1,4 +1,4 @@
-import { effectiveOrder, lastSegment, type Query } from "@kelvora/client/wire";
+import { effectiveOrder, lastSegment, type Query } from "@kelvora/wire";
 import { kindBounds, orderKey } from "./order_key";
 
 /** How one SQL engine spells a field's order key and a bound parameter. */

@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { decodeQuery, FilterOps, MAX_FILTERS, type WireQuery } from "@kelvora/client/wire";
+import { decodeQuery, FilterOps, MAX_FILTERS, type WireQuery } from "@kelvora/wire";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DOCUMENT_INDEXES } from "./document_store";
 import { SqliteEngine } from "./sqlite_engine";

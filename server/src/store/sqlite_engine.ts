@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { decodeValue, KelvoraError, lastSegment, type Query } from "@kelvora/client/wire";
+import { decodeValue, KelvoraError, lastSegment, type Query } from "@kelvora/wire";
 import { idKey, orderKey } from "./order_key";
 import { Mutex } from "./mutex";
 import { querySql, SAFE_NAME } from "./query_sql";

@@ -1,4 +1,4 @@
-import type { Query } from "@kelvora/client/wire";
+import type { Query } from "@kelvora/wire";
 
 /** A document as stored: data in the wire encoding, as JSON text. */
 export interface StoredDocument {

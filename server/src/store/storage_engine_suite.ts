@@ -6,7 +6,7 @@ import {
   Timestamp,
   type ValueMap,
   type WireQuery,
-} from "@kelvora/client/wire";
+} from "@kelvora/wire";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DOCUMENT_INDEXES } from "./document_store";
 import type { StorageEngine } from "./storage_engine";

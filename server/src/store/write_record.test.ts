@@ -1,4 +1,4 @@
-import { encodeMap, Timestamp, type ValueMap, type WireFieldChange } from "@kelvora/client/wire";
+import { encodeMap, Timestamp, type ValueMap, type WireFieldChange } from "@kelvora/wire";
 import { describe, expect, it } from "vitest";
 import { changeList, changesText, clockOffset } from "./write_record";
 

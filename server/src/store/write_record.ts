@@ -1,10 +1,10 @@
 import {
   KelvoraError,
-  valuesEqual,
   type ValueMap,
+  valuesEqual,
   type WireFieldChange,
   type WireMap,
-} from "@kelvora/client/wire";
+} from "@kelvora/wire";
 
 // The range of a JavaScript date. Any clock a device can show is inside it, however wrong.
 const MAX_TIME = 8.64e15;
