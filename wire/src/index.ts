@@ -4,3 +4,4 @@ export * from "./protocol";
 export * from "./query";
 export * from "./timestamp";
 export * from "./values";
+export * from "./team_settings";

@@ -93,6 +93,8 @@ describe("reads", () => {
     ["an employee reads the record of an account they made", "E", false, "users/X/messages/E"],
     ["own message", "E", true, "users/E/messages/M/textMessages/x"],
     ["the partner's copy of a message", "M", false, "users/E/messages/M/textMessages/x"],
+    ["own team settings", "M", true, "users/M/settings/team"],
+    ["an employee reads the team settings", "E", false, "users/M/settings/team"],
     ["a path outside the collections", "M", false, "things/x"],
     ["a subcollection nobody uses", "M", false, "users/M/other/x"],
   ];
@@ -125,6 +127,8 @@ describe("queries", () => {
     ["an employee's conversations", "M", false, { parent: "users/E/messages" }],
     ["own messages", "E", true, { parent: "users/E/messages/M/textMessages" }],
     ["the partner's messages", "M", false, { parent: "users/E/messages/M/textMessages" }],
+    ["own settings", "M", true, { parent: "users/M/settings" }],
+    ["another's settings", "E", false, { parent: "users/M/settings" }],
     ["signed out", null, false, { parent: "users/E/tasks" }],
     ["another collection", "M", false, { parent: "things" }],
   ];
@@ -355,6 +359,17 @@ describe("writes", () => {
       false,
       update("users/E/messages/M/textMessages/1", { text: "x" }, message("E", "M", true)),
     ],
+    ["a manager sets their team settings", "M", true, set("users/M/settings/team", {})],
+    [
+      "a manager updates their team settings",
+      "M",
+      true,
+      update("users/M/settings/team", { overtimeHours: 38 }, {}),
+    ],
+    ["a manager deletes their team settings", "M", false, del("users/M/settings/team", {})],
+    ["another manager's team settings", "N", false, set("users/M/settings/team", {})],
+    ["an employee's team settings", "E", false, set("users/E/settings/team", {})],
+    ["another settings document", "M", false, set("users/M/settings/other", {})],
     ["signed out", null, false, set("users/S", manager("S"))],
     ["another collection", "M", false, set("things/x", {})],
   ];

@@ -119,6 +119,8 @@ export async function mayRead(
       );
     case "message":
       return caller === place.owner;
+    case "teamSettings":
+      return caller === place.uid;
   }
 }
 
@@ -152,6 +154,8 @@ export async function mayQuery(
     case "conversations":
     case "messages":
       return caller === place.owner;
+    case "settings":
+      return caller === place.uid;
   }
 }
 
@@ -201,5 +205,7 @@ export async function mayWrite(
         facts.live(caller)
       );
     }
+    case "teamSettings":
+      return op !== "delete" && caller === place.uid && facts.isManager(caller);
   }
 }

@@ -1,4 +1,11 @@
-import { isMap, KelvoraError, Timestamp, type Value, type ValueMap } from "@kelvora/wire";
+import {
+  isMap,
+  KelvoraError,
+  RETENTION_DAYS,
+  Timestamp,
+  type Value,
+  type ValueMap,
+} from "@kelvora/wire";
 
 type FieldCheck = (value: Value) => boolean;
 
@@ -6,6 +13,7 @@ const text: FieldCheck = (v) => typeof v === "string";
 const bool: FieldCheck = (v) => typeof v === "boolean";
 const timestamp: FieldCheck = (v) => v instanceof Timestamp;
 const integer: FieldCheck = (v) => typeof v === "number" && Number.isInteger(v);
+const hours: FieldCheck = (v) => typeof v === "number" && v >= 0 && v <= 24 * 7;
 const anyMap: FieldCheck = (v) => isMap(v);
 
 /** {} for "no location yet", or {lat, lon} in degrees. */
@@ -80,6 +88,15 @@ export const DocumentKinds = {
   message: {
     fields: { text, type: text, timestamp, senderId: text, receiverId: text, sent: bool },
     required: ["text", "type", "timestamp", "senderId", "receiverId", "sent"],
+  },
+  teamSettings: {
+    fields: {
+      showMessageText: bool,
+      remindAfterHours: hours,
+      retentionDays: (v) => typeof v === "number" && RETENTION_DAYS.includes(v),
+      overtimeHours: hours,
+    },
+    required: [],
   },
 } satisfies Record<string, Schema>;
 

@@ -176,4 +176,9 @@ $$;
 CREATE TRIGGER shift_history_append_only BEFORE UPDATE ON shift_history
   FOR EACH ROW EXECUTE FUNCTION kelvora_history_append_only();
 `,
+  // Values every process shares (keys made once) and claims of work done once.
+  `
+CREATE TABLE server_values (key TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE claims (key TEXT COLLATE "C" PRIMARY KEY, until BIGINT);
+`,
 ];

@@ -332,6 +332,24 @@ export class PostgresTransaction implements StorageTransaction {
     await this.effect("DELETE FROM throttle_buckets WHERE at < $1", [before]);
   }
 
+  async keepValue(key: string, value: string): Promise<string> {
+    await this.effect(
+      "INSERT INTO server_values (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING",
+      [key, value],
+    );
+    const { rows } = await this.effect("SELECT value FROM server_values WHERE key = $1", [key]);
+    return (rows[0] as { value: string }).value;
+  }
+
+  async claim(key: string, now: number, until: number | null): Promise<boolean> {
+    const { rowCount } = await this.effect(
+      `INSERT INTO claims (key, until) VALUES ($1, $3) ON CONFLICT (key) DO UPDATE SET until = $3
+       WHERE claims.until IS NOT NULL AND claims.until <= $2`,
+      [key, now, until],
+    );
+    return rowCount === 1;
+  }
+
   async announce(notice: Notice): Promise<void> {
     if (this.savepoints.length > 0) this.journal.push(() => this.notices.pop());
     this.notices.push(notice);

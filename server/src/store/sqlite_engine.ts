@@ -316,6 +316,18 @@ export class SqliteEngine implements StorageEngine {
         pruneBuckets: async (before) => {
           this.stmt(db, "DELETE FROM throttle_buckets WHERE at < ?").run(before);
         },
+        keepValue: async (key, value) => {
+          this.stmt(db, "INSERT OR IGNORE INTO server_values (key, value) VALUES (?, ?)").run(
+            key,
+            value,
+          );
+          const row = this.stmt(db, "SELECT value FROM server_values WHERE key = ?").get(key) as {
+            value: string;
+          };
+          return row.value;
+        },
+        claim: async (key, now, until) =>
+          this.stmt(db, CLAIM).run({ key, now, until }).changes === 1,
         // One process owns a SQLite database: nobody else to tell.
         announce: async () => {},
         // Reads are local calls already.
@@ -397,6 +409,10 @@ const SQLITE_DIALECT = { keyFunction: "kv_key", placeholder: () => "?" };
 const TAKE_TOKEN = `INSERT INTO throttle_buckets (key, tokens, at) VALUES (@key, @capacity - 1, @now)
   ON CONFLICT (key) DO UPDATE SET
     tokens = max(0, min(@capacity, tokens + max(0, @now - at) * @refillPerMs) - 1), at = max(at, @now)`;
+
+const CLAIM = `INSERT INTO claims (key, until) VALUES (@key, @until)
+  ON CONFLICT (key) DO UPDATE SET until = excluded.until
+  WHERE claims.until IS NOT NULL AND claims.until <= @now`;
 
 function findAccountByEmail(statement: Database.Statement, emailKey: string): AccountRecord | null {
   const row = statement.get(emailKey) as Row | undefined;

@@ -82,6 +82,11 @@ BEGIN
   SELECT RAISE(ABORT, 'history entries are never changed');
 END;
 `,
+  // Values every process shares (keys made once) and claims of work done once.
+  `
+CREATE TABLE server_values (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE claims (key TEXT PRIMARY KEY, until INTEGER);
+`,
 ];
 
 /** Brings the database to the newest schema, each step in a transaction of its own. */

@@ -142,6 +142,17 @@ export interface StorageTransaction extends StorageReader {
   takeTokens(takes: TokenTake[], now: number): Promise<void>;
   /** Forgets buckets untouched since `before` (full again by then). */
   pruneBuckets(before: number): Promise<void>;
+  /**
+   * The value kept under `key`, storing `value` first when there is none: every process on the
+   * database gets the same one (keys made at first start, for example).
+   */
+  keepValue(key: string, value: string): Promise<string>;
+  /**
+   * Claims `key` until `until` (epoch ms; null for good). True for exactly one caller across
+   * processes while a claim holds; a claim whose time has passed (`until` <= `now`) can be
+   * claimed again. For work that must run once: a daily job, a reminder sent once.
+   */
+  claim(key: string, now: number, until: number | null): Promise<boolean>;
   /** Tells the other processes on this database, once this transaction commits. */
   announce(notice: Notice): Promise<void>;
 }

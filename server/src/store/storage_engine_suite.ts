@@ -338,6 +338,30 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
       expect((await engine.getBuckets(["k"])).size).toBe(0);
     });
 
+    it("keeps the first value stored under a key", async () => {
+      expect(await engine.transaction((tx) => tx.keepValue("k", "first"))).toBe("first");
+      expect(await engine.transaction((tx) => tx.keepValue("k", "second"))).toBe("first");
+      expect(await engine.transaction((tx) => tx.keepValue("other", "x"))).toBe("x");
+    });
+
+    it("grants a claim once while it holds, again once it has passed, never when for good", async () => {
+      const claim = (key: string, now: number, until: number | null) =>
+        engine.transaction((tx) => tx.claim(key, now, until));
+      expect(await claim("daily", 0, 100)).toBe(true);
+      expect(await claim("daily", 99, 200)).toBe(false);
+      expect(await claim("daily", 100, 200)).toBe(true);
+      expect(await claim("once", 0, null)).toBe(true);
+      expect(await claim("once", 10 ** 12, null)).toBe(false);
+      // Undone with its transaction, so a failed job can be claimed again.
+      await expect(
+        engine.transaction(async (tx) => {
+          await tx.claim("undone", 0, null);
+          throw new Error("boom");
+        }),
+      ).rejects.toThrow("boom");
+      expect(await claim("undone", 0, null)).toBe(true);
+    });
+
     it("keeps the last mutation id and refusals per client, pruning old refusals", async () => {
       await engine.transaction(async (tx) => {
         await tx.setClientState("a", "c", { lastId: 7 });
