@@ -1,6 +1,9 @@
 // npm run size: the built app's weight and first load, measured on the served app. Prints each
-// chunk's gzip size, the login route's first-load JavaScript and a Lighthouse mobile run of the
-// login page (median of a few runs). Figures only: no budget fails the run.
+// chunk's gzip size, the login route's first-load JavaScript, and Lighthouse mobile runs (median
+// of a few) of the login page and of the employee's home screen after sign-in. The CPU slowdown
+// is calibrated to this machine, so the figures stand for the same phone on any machine; the
+// login page's figures at Lighthouse's fixed 4x are printed beside. Figures only: no budget
+// fails the run, but a page Lighthouse could not measure does.
 // Options: --dist DIR measures another build (default app/dist); --runs N Lighthouse runs (3).
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,14 +11,20 @@ import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
-import { chromiumPath } from "@kelvora/e2e/chromium";
 import { startServer } from "@kelvora/server";
-import * as chromeLauncher from "chrome-launcher";
-import lighthouse from "lighthouse";
+import { cpuSlowdownFor } from "./cpu_slowdown";
+import { lighthouseRuns, median, medianRun, type PageFigures } from "./lighthouse_runs";
+import { signedInProfile } from "./signed_in_profile";
 
-const BUDGET = { firstLoadKb: 150, performance: 0.95, lcpMs: 2500, accessibility: 0.95 };
-// Headless Chromium as root, as the browser tests run it.
-const CHROME_FLAGS = ["--headless=new", "--no-sandbox", "--disable-gpu", "--disable-dev-shm-usage"];
+const BUDGET = {
+  firstLoadKb: 150,
+  performance: 0.95,
+  lcpMs: 2000,
+  tbtMs: 150,
+  tbtAt4xMs: 400,
+  homeTbtMs: 200,
+  accessibility: 0.95,
+};
 
 const { values } = parseArgs({
   options: { dist: { type: "string" }, runs: { type: "string", default: "3" } },
@@ -61,47 +70,6 @@ function printChunks(firstLoad: Set<string>): number {
   return [...firstLoad].reduce((sum, file) => sum + gzipBytes(join(dist, file)), 0);
 }
 
-const median = (numbers: number[]) => [...numbers].sort((a, b) => a - b)[numbers.length >> 1]!;
-
-interface LighthouseFigures {
-  performance: number;
-  accessibility: number;
-  fcpMs: number;
-  lcpMs: number;
-  tbtMs: number;
-  cls: number;
-}
-
-async function lighthouseRuns(url: string): Promise<LighthouseFigures[]> {
-  const chromePath = chromiumPath();
-  if (!chromePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-  const figures: LighthouseFigures[] = [];
-  for (let run = 0; run < runs; run++) {
-    // A fresh browser each run: nothing cached, as for a new user.
-    const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: CHROME_FLAGS });
-    try {
-      const result = await lighthouse(url, {
-        port: chrome.port,
-        logLevel: "error",
-        onlyCategories: ["performance", "accessibility"],
-      });
-      if (!result) throw new Error("Lighthouse returned no result");
-      const { categories, audits } = result.lhr;
-      figures.push({
-        performance: categories.performance?.score ?? 0,
-        accessibility: categories.accessibility?.score ?? 0,
-        fcpMs: audits["first-contentful-paint"]?.numericValue ?? NaN,
-        lcpMs: audits["largest-contentful-paint"]?.numericValue ?? NaN,
-        tbtMs: audits["total-blocking-time"]?.numericValue ?? NaN,
-        cls: audits["cumulative-layout-shift"]?.numericValue ?? NaN,
-      });
-    } finally {
-      chrome.kill();
-    }
-  }
-  return figures;
-}
-
 const scripts = firstLoadScripts();
 const firstLoadBytes = printChunks(new Set(scripts));
 const firstLoadKb = firstLoadBytes / 1024;
@@ -110,35 +78,131 @@ console.log(
     ` (budget ${BUDGET.firstLoadKb}: ${verdict(firstLoadKb <= BUDGET.firstLoadKb)})`,
 );
 
+type Figure = "fcpMs" | "lcpMs" | "tbtMs" | "speedIndexMs" | "cls";
+const FIGURES: { key: Figure; label: string; text: (value: number) => string }[] = [
+  { key: "fcpMs", label: "first contentful paint", text: (ms) => `${(ms / 1000).toFixed(2)} s` },
+  { key: "lcpMs", label: "largest contentful paint", text: (ms) => `${(ms / 1000).toFixed(2)} s` },
+  { key: "tbtMs", label: "total blocking time", text: (ms) => `${ms.toFixed(0)} ms` },
+  { key: "speedIndexMs", label: "speed index", text: (ms) => `${(ms / 1000).toFixed(2)} s` },
+  { key: "cls", label: "layout shift", text: (value) => value.toFixed(3) },
+];
+
+const pick = (figures: PageFigures[], key: Figure | "performance") =>
+  median(figures.map((f) => f[key]));
+const scores = (figures: PageFigures[]) => figures.map((f) => f.performance.toFixed(2)).join(", ");
+
+/** The median figures of each set of runs, one column per set. */
+function printFigures(columns: { title: string; figures: PageFigures[] }[]): void {
+  const cell = (text: string) => text.padEnd(22);
+  console.log(`  ${"".padEnd(26)}${columns.map((column) => cell(column.title)).join("")}`);
+  const row = (label: string, text: (figures: PageFigures[]) => string) =>
+    console.log(`  ${label.padEnd(26)}${columns.map((c) => cell(text(c.figures))).join("")}`);
+  row("performance", (f) => `${pick(f, "performance").toFixed(2)} (${scores(f)})`);
+  for (const { key, label, text } of FIGURES) row(label, (f) => text(pick(f, key)));
+}
+
+/** Where the main thread's time went in the run of median performance. */
+function printWork(figures: PageFigures[]): void {
+  const run = medianRun(figures);
+  const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
+  console.log(`  main thread by kind (${run.cpuSlowdown}x, the median run):`);
+  for (const { label, ms: time } of run.work) console.log(`    ${ms(time)}  ${label}`);
+  console.log("  main thread by script (total, of it script evaluation, parse and compile):");
+  for (const script of run.scripts) {
+    const name = script.url.replace(/^https?:\/\/[^/]+/, "") || script.url;
+    console.log(
+      `    ${ms(script.totalMs)} ${ms(script.scriptingMs)} ${ms(script.parseMs)}  ${name}`,
+    );
+  }
+}
+
+function budgetLine(label: string, value: string, ok: boolean, budget: string): void {
+  console.log(`  ${label}: ${value} (budget ${budget}: ${verdict(ok)})`);
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), "kelvora-size-"));
 const server = await startServer({
   dataDir,
   env: { KELVORA_APP_DIR: dist, KELVORA_LOG_LEVEL: "silent" },
 });
 try {
-  const figures = await lighthouseRuns(`${server.url}/`);
-  const pick = (key: keyof LighthouseFigures) => median(figures.map((f) => f[key]));
-  const performance = pick("performance");
-  const lcpMs = pick("lcpMs");
-  const accessibility = pick("accessibility");
-  console.log(`lighthouse mobile, login page, median of ${figures.length} run(s):`);
+  const loginUrl = `${server.url}/`;
+  // Lighthouse's own 4x first: its runs measure the machine's benchmark index.
+  const at4x = await lighthouseRuns(loginUrl, runs, { accessibility: true });
+  const benchmarkIndex = median(at4x.map((f) => f.benchmarkIndex));
+  const cpuSlowdown = cpuSlowdownFor(benchmarkIndex);
+  const calibrated = await lighthouseRuns(loginUrl, runs, { cpuSlowdown, accessibility: true });
+  const calibratedTitle = `calibrated ${cpuSlowdown}x`;
   console.log(
-    `  performance ${performance.toFixed(2)} (budget ${BUDGET.performance}: ` +
-      `${verdict(performance >= BUDGET.performance)}; runs ` +
-      `${figures.map((f) => f.performance.toFixed(2)).join(", ")})`,
+    `lighthouse mobile, median of ${runs} run(s); benchmark index ${benchmarkIndex.toFixed(0)} ` +
+      `(runs ${[...at4x, ...calibrated].map((f) => f.benchmarkIndex.toFixed(0)).join(", ")}) ` +
+      `gives a CPU slowdown of ${cpuSlowdown}x`,
   );
-  console.log(`  first contentful paint ${(pick("fcpMs") / 1000).toFixed(2)} s`);
-  console.log(
-    `  largest contentful paint ${(lcpMs / 1000).toFixed(2)} s ` +
-      `(budget ${BUDGET.lcpMs / 1000} s: ${verdict(lcpMs <= BUDGET.lcpMs)})`,
+  console.log("login page:");
+  printFigures([
+    { title: calibratedTitle, figures: calibrated },
+    { title: "4x", figures: at4x },
+  ]);
+  const performance = pick(calibrated, "performance");
+  const lcpMs = pick(calibrated, "lcpMs");
+  const tbtMs = pick(calibrated, "tbtMs");
+  const tbtAt4x = pick(at4x, "tbtMs");
+  const accessibility = median(calibrated.map((f) => f.accessibility ?? 0));
+  budgetLine(
+    "performance",
+    performance.toFixed(2),
+    performance >= BUDGET.performance,
+    `${BUDGET.performance}`,
   );
-  console.log(
-    `  total blocking time ${pick("tbtMs").toFixed(0)} ms, layout shift ${pick("cls").toFixed(3)}`,
+  budgetLine(
+    "largest contentful paint",
+    `${(lcpMs / 1000).toFixed(2)} s`,
+    lcpMs <= BUDGET.lcpMs,
+    `${BUDGET.lcpMs / 1000} s`,
   );
-  console.log(
-    `  accessibility ${accessibility.toFixed(2)} (budget ${BUDGET.accessibility}: ` +
-      `${verdict(accessibility >= BUDGET.accessibility)})`,
+  budgetLine(
+    "total blocking time",
+    `${tbtMs.toFixed(0)} ms`,
+    tbtMs <= BUDGET.tbtMs,
+    `${BUDGET.tbtMs} ms`,
   );
+  budgetLine(
+    "total blocking time at 4x",
+    `${tbtAt4x.toFixed(0)} ms`,
+    tbtAt4x <= BUDGET.tbtAt4xMs,
+    `${BUDGET.tbtAt4xMs} ms`,
+  );
+  budgetLine(
+    "accessibility",
+    accessibility.toFixed(2),
+    accessibility >= BUDGET.accessibility,
+    `${BUDGET.accessibility}`,
+  );
+  printWork(calibrated);
+
+  const profile = await signedInProfile(server.url);
+  try {
+    const home = await lighthouseRuns(loginUrl, runs, {
+      cpuSlowdown,
+      profileDir: profile.dir,
+      check: (lhr) => profile.showsHomeScreen(lhr),
+    });
+    console.log("employee's home screen, signed in (stored session and service worker):");
+    printFigures([{ title: calibratedTitle, figures: home }]);
+    const homeTbt = pick(home, "tbtMs");
+    budgetLine(
+      "total blocking time",
+      `${homeTbt.toFixed(0)} ms`,
+      homeTbt < BUDGET.homeTbtMs,
+      `under ${BUDGET.homeTbtMs} ms`,
+    );
+    printWork(home);
+  } finally {
+    profile.remove();
+  }
+} catch (error) {
+  console.log(`lighthouse: FAILED, ${String(error)}`);
+  process.exitCode = 1;
 } finally {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // Roboto Flex, the one face the screens use, as a variable font: every weight in one file per
 // script, each fetched only when text of its script shows (the Latin one is preloaded).
 import "@fontsource-variable/roboto-flex";
+import "./theme/controls.css";
 import { createRoot } from "react-dom/client";
 import { backend } from "./backend";
 import { MyApp } from "./my_app";

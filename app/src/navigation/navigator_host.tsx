@@ -1,15 +1,13 @@
 import { cloneElement, isValidElement, useEffect, useRef, type ReactNode } from "react";
 import { appNavigator, RouteKind, type AppNavigator, type RouteEntry } from "./app_navigator";
+import { dialogFrameChunk } from "./dialog_frame_chunk";
 import { bindBrowserHistory } from "./history_binding";
 import { RouteContent } from "./route_content";
 import { RouteKeyContext } from "./route_context";
 import { useListen } from "../providers/registry";
-import { LazyChunk } from "../utils/lazy_chunk";
 import { LoadBoundary } from "../utils/load_boundary";
 
-// The dialog frame comes with the first framed dialog: the login route shows none.
-export const dialogFrameChunk = new LazyChunk(() => import("@mui/material/Dialog"));
-const Dialog = dialogFrameChunk.component("default");
+const Dialog = dialogFrameChunk.component("Dialog");
 
 /** A fresh element each render, so pages re-render when the root does (window size changes). */
 function renderFresh(element: ReactNode): ReactNode {

@@ -1,4 +1,3 @@
-import CircularProgress from "@mui/material/CircularProgress";
 import type { HistoryEntry } from "@kelvora/client";
 import { useEffect, useState } from "react";
 import { DatabaseServices } from "../../services/database_services";
@@ -8,6 +7,7 @@ import { buildVerticalSpace } from "../../utils/size_config";
 import { ShiftColors } from "../shift_colors";
 import { clockWarning, historyLine } from "../record_history";
 import { OVERVIEW_HEADING, OVERVIEW_TEXT } from "./shift_overview_parts";
+import { ActivityIndicator } from "../../utils/activity_indicator";
 
 type HistoryRead =
   | { status: "reading" }
@@ -72,9 +72,7 @@ export function RecordHistorySection(props: { shiftPath: string; employeeName: s
     <>
       <h2 style={OVERVIEW_HEADING}>Record history</h2>
       {buildVerticalSpace(12)}
-      {read.status === "reading" && (
-        <CircularProgress size={24} aria-label="Loading record history" />
-      )}
+      {read.status === "reading" && <ActivityIndicator size={24} label="Loading record history" />}
       {read.status === "failed" && <p style={OVERVIEW_TEXT}>{`Error ${errorText(read.error)}`}</p>}
       {read.status === "read" && <HistoryLines entries={read.entries} nameOf={nameOf} />}
     </>
