@@ -11,7 +11,6 @@ export default defineConfig({
     react(),
     firstLoadPlugin({
       chunk: "src/screens/login_route_chunk.ts",
-      font: "roboto-flex-latin-wght-normal.woff2",
       image: "app_logo.png",
     }),
     serviceWorkerPlugin(),

@@ -36,6 +36,9 @@ async function signIn(page: Page, account: { email: string; password: string }) 
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: WAIT_MS,
   });
+  // Opened once from the worker's cache, which leaves the scripts' compiled code cached too.
+  await page.reload();
+  await page.getByText(HOME_SCREEN_TEXT).waitFor({ timeout: WAIT_MS });
 }
 
 export async function signedInProfile(serverUrl: string): Promise<SignedInProfile> {

@@ -3,18 +3,18 @@ import type { HtmlTagDescriptor, Plugin, Rollup } from "vite";
 export interface FirstLoadOptions {
   /** The module whose chunk the first screen needs (a path ending, "src/screens/x.ts"). */
   chunk: string;
-  /** The font file the first screen shows, by its source name ("face-latin-normal.woff2"). */
-  font: string;
   /** The first screen's largest picture, by its source name. */
   image: string;
 }
 
 /**
- * Makes the page ask at once for what its first screen needs: the chunk that stays lazily
- * imported (no import circle is needed to bundle it) with the chunks it imports, the one font
- * face it shows and its largest picture, which the browser would otherwise find only once the
- * scripts have run and the styles apply. The entry's small stylesheet (the font faces) is
- * written into the page, so no request holds up its first paint.
+ * Makes the page ask at once for what its first screen needs: its largest picture first, which
+ * the browser would otherwise find only once the scripts have run, and the chunk that stays lazily
+ * imported (no import circle is needed to bundle it) with the chunks it imports. The entry's
+ * small stylesheet (font faces, baseline and controls) is written into the page, so no request
+ * holds up its first paint. The font is not among them: the splash screen shows no text, and
+ * asks for the face itself once drawn (utils/text_warm_up.ts), leaving the connections to the
+ * picture and the scripts.
  */
 export function firstLoadPlugin(options: FirstLoadOptions): Plugin {
   return {
@@ -49,28 +49,10 @@ export function firstLoadPlugin(options: FirstLoadOptions): Plugin {
             html = html.replace(link, () => `<style>${String(sheet.source)}</style>`);
           }
         }
+        // Before the scripts, so that it is the first request after the page itself.
+        const picture = `<link rel="preload" as="image" fetchpriority="high" href="${asset(options.image)}">`;
+        html = html.replace(/<script type="module"/, (script) => `${picture}\n    ${script}`);
         const tags: HtmlTagDescriptor[] = [
-          {
-            tag: "link",
-            attrs: {
-              rel: "preload",
-              as: "font",
-              type: "font/woff2",
-              crossorigin: true,
-              href: asset(options.font),
-            },
-            injectTo: "head",
-          },
-          {
-            tag: "link",
-            attrs: {
-              rel: "preload",
-              as: "image",
-              fetchpriority: "high",
-              href: asset(options.image),
-            },
-            injectTo: "head",
-          },
           ...scripts.map((file): HtmlTagDescriptor => ({
             tag: "link",
             attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },

@@ -1,4 +1,4 @@
-import { cloneElement, isValidElement, useEffect, useRef, type ReactNode } from "react";
+import { cloneElement, isValidElement, useEffect, useRef, useState, type ReactNode } from "react";
 import { appNavigator, RouteKind, type AppNavigator, type RouteEntry } from "./app_navigator";
 import { dialogFrameChunk } from "./dialog_frame_chunk";
 import { bindBrowserHistory } from "./history_binding";
@@ -107,13 +107,15 @@ const PAGE_TRANSITION_CSS = `
 
 /** Shows the navigator's stack: pages stacked in the app column, dialogs above them. */
 export function NavigatorHost(props: { navigator?: AppNavigator; initialPage: () => ReactNode }) {
-  const navigator = useListen(props.navigator ?? appNavigator);
   const { initialPage } = props;
+  // The first page is on the stack for the first render, which draws it: not one render later.
+  useState(() => {
+    const stack = props.navigator ?? appNavigator;
+    if (stack.entries.length === 0) void stack.replaceAll(initialPage());
+  });
+  const navigator = useListen(props.navigator ?? appNavigator);
 
-  useEffect(() => {
-    if (navigator.entries.length === 0) navigator.replaceAll(initialPage());
-    return bindBrowserHistory(navigator);
-  }, [navigator, initialPage]);
+  useEffect(() => bindBrowserHistory(navigator), [navigator]);
 
   const pages = navigator.entries.filter((entry) => entry.kind === RouteKind.page);
   const topPage = pages[pages.length - 1];

@@ -1,15 +1,18 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import chatIcon from "../assets/images/chat.png";
 import dashboardIcon from "../assets/images/dashboard.png";
 import profileIcon from "../assets/images/profile_icon.png";
 import { NavBarProviderUser } from "../providers/nav_bar_provider_user";
 import { useProvider } from "../providers/registry";
+import { prefetchSoon } from "../utils/prefetch_soon";
 import { TabShell } from "./bottom_bar";
-import { Screens } from "./screen_registry";
+import { ScreenChunks, Screens } from "./screen_registry";
 
 /** The employee's shell: Dashboard, Chat and Profile tabs. */
 export function NavBarScreen() {
   const navBar = useProvider(NavBarProviderUser, { listen: true });
+  // The other tabs and the clock pages, with MUI, come once the home screen is up.
+  useEffect(() => prefetchSoon(ScreenChunks.employeePages), []);
   // The tab screens are made once; leaving a tab discards its state, entering starts it afresh.
   const [screens] = useState(() => [
     <Screens.HomeScreenExtra3 key="dashboard" />,

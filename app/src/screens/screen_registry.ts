@@ -8,12 +8,13 @@ import { LazyChunk } from "../utils/lazy_chunk";
 export const ScreenChunks = {
   loginRoute: new LazyChunk(() => import("./login_route_chunk")),
   employeeShell: new LazyChunk(() => import("./employee_shell_chunk")),
+  employeePages: new LazyChunk(() => import("./employee_pages_chunk")),
   managerShell: new LazyChunk(() => import("./manager_shell_chunk")),
   // An employee's details and shifts, with the range picker; the spreadsheet writer comes later still.
   managerReview: new LazyChunk(() => import("./manager_review_chunk")),
 } as const;
 
-const { loginRoute, employeeShell, managerShell, managerReview } = ScreenChunks;
+const { loginRoute, employeeShell, employeePages, managerShell, managerReview } = ScreenChunks;
 
 export const Screens = {
   LoginScreen: loginRoute.component("LoginScreen"),
@@ -21,11 +22,11 @@ export const Screens = {
 
   NavBarScreen: employeeShell.component("NavBarScreen"),
   HomeScreenExtra3: employeeShell.component("HomeScreenExtra3"),
-  ClockInScreen: employeeShell.component("ClockInScreen"),
-  ClockedOutScreen: employeeShell.component("ClockedOutScreen"),
-  ChatScreen: employeeShell.component("ChatScreen"),
-  NoInternetScreen: employeeShell.component("NoInternetScreen"),
-  ProfileScreen: employeeShell.component("ProfileScreen"),
+  ClockInScreen: employeePages.component("ClockInScreen"),
+  ClockedOutScreen: employeePages.component("ClockedOutScreen"),
+  ChatScreen: employeePages.component("ChatScreen"),
+  NoInternetScreen: employeePages.component("NoInternetScreen"),
+  ProfileScreen: employeePages.component("ProfileScreen"),
 
   AdminNavbar: managerShell.component("AdminNavbar"),
   AdminDashboard: managerShell.component("AdminDashboard"),

@@ -8,6 +8,7 @@ import { DatabaseServices } from "../services/database_services";
 import { AppLogoImage } from "../utils/app_logo";
 import { CentredBox } from "../utils/centred_box";
 import type { LazyChunk } from "../utils/lazy_chunk";
+import { warmUpTextStyles } from "../utils/text_warm_up";
 import { ScreenChunks, Screens } from "./screen_registry";
 
 const SPLASH_WAIT_MS = 1000;
@@ -27,8 +28,10 @@ export function SplashScreen() {
     const stillShown = () => !cancelled && route.isCurrent();
     const session = lookupProvider(SharedPreferencesProvider);
 
-    // The stored session already tells which shell will open: its chunk loads during the wait.
+    // The stored session already tells which shell will open: its chunk loads during the wait,
+    // and the next screen's text sizes are set up.
     void session.fetchDataFromSharedPreferences().then(() => chunkFor(session).prefetch());
+    warmUpTextStyles();
 
     /** Replaces the splash once the screen's chunk is here, so no loading view flashes between. */
     async function replaceWith(screen: ReactNode, chunk: LazyChunk<unknown>) {

@@ -24,6 +24,7 @@ export function AppButton(props: AppButtonProps) {
   const ripple = useTouchRipple();
   const classes = ["kelvora-button", `kelvora-button-${props.variant}`];
   if (props.fullWidth) classes.push("kelvora-button-full");
+  if (props.startIcon) classes.push("kelvora-button-with-icon");
   return (
     <button
       type={props.type ?? "button"}

@@ -75,9 +75,11 @@ class Ripples {
     const layer = this.layer;
     if (!layer) return null;
     const rect = layer.getBoundingClientRect();
-    const centred = at === null || this.centred;
-    const x = at === null || centred ? Math.round(rect.width / 2) : Math.round(at.x - rect.left);
-    const y = at === null || centred ? Math.round(rect.height / 2) : Math.round(at.y - rect.top);
+    // A key press spreads from the middle too, but as far as a press there would.
+    const centred = this.centred || pulsate;
+    const middle = at === null || centred;
+    const x = middle ? Math.round(rect.width / 2) : Math.round(at.x - rect.left);
+    const y = middle ? Math.round(rect.height / 2) : Math.round(at.y - rect.top);
     let size: number;
     if (centred) {
       size = Math.sqrt((2 * rect.width ** 2 + rect.height ** 2) / 3);
