@@ -93,7 +93,7 @@ const scores = (figures: PageFigures[]) => figures.map((f) => f.performance.toFi
 
 /** The median figures of each set of runs, one column per set. */
 function printFigures(columns: { title: string; figures: PageFigures[] }[]): void {
-  const cell = (text: string) => text.padEnd(22);
+  const cell = (text: string) => text.padEnd(28);
   console.log(`  ${"".padEnd(26)}${columns.map((column) => cell(column.title)).join("")}`);
   const row = (label: string, text: (figures: PageFigures[]) => string) =>
     console.log(`  ${label.padEnd(26)}${columns.map((c) => cell(text(c.figures))).join("")}`);
