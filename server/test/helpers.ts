@@ -110,8 +110,21 @@ export async function signUp(server: RunningServer, creator?: Account): Promise<
     email,
     password,
   });
-  return { uid: created.body.user.uid, token: signedIn.body.token, email };
+  if (!creator) return { uid: created.body.user.uid, token: signedIn.body.token, email };
+  // A made account's password is temporary until its owner chooses one.
+  const chosen = await call<{ token: string }>(
+    server,
+    "POST",
+    "/v1/accounts/me/password",
+    { newPassword: OWN_PASSWORD },
+    signedIn.body.token,
+  );
+  if (chosen.status !== 200) throw new Error(`choosing failed: ${JSON.stringify(chosen.body)}`);
+  return { uid: created.body.user.uid, token: chosen.body.token, email };
 }
+
+/** The password an account made by another has once its owner chose one (see `signUp`). */
+export const OWN_PASSWORD = "my own horse";
 
 export const NOW = { $ts: [1_700_000_000, 123_456_789] };
 
