@@ -7,13 +7,14 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { AccountService, accountRoutes, authenticator, Sessions } from "./accounts";
 import { appStaticPlugin } from "./app_static";
 import type { Config } from "./config";
-import { filesPlugin } from "./files";
+import { filesPlugin, openFileStore } from "./files";
 import { geocodingPlugin } from "./geocoding";
 import { documentRoutes } from "./http/document_routes";
 import { errorHandling } from "./http/error_handler";
 import { liveSocketError, protocolGuards } from "./http/protocol_guards";
 import { HTTP_TIMEOUTS, serverOptions, type HttpTimeouts } from "./http/server_options";
 import { ChangeFeed, LiveHub } from "./live";
+import { RetentionJob } from "./retention";
 import { DOCUMENT_INDEXES, DocumentStore, openEngine } from "./store";
 
 const DAY_MS = 24 * 3600_000;
@@ -22,6 +23,13 @@ const JSON_BODY_LIMIT = 4 * 1024 * 1024;
 // A live message is an auth, a sub or an unsub: a query of bounded size, never a document.
 const LIVE_MESSAGE_LIMIT = 256 * 1024;
 const LIVE_PATH = "/v1/live";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The daily removal of old photos and positions (tests run it at a time of their own). */
+    retention: RetentionJob;
+  }
+}
 
 export interface BuildOptions {
   /** Fastify logging; default on at the configured level. */
@@ -80,8 +88,14 @@ export async function buildServer(
   await feed.listen();
   const hub = new LiveHub(store, sessions, { feed, log });
   const authenticate = authenticator(sessions);
+  const files = openFileStore({ dataDir: config.dataDir, s3: config.s3 });
+  const retention = new RetentionJob(store, files, log);
+  app.decorate("retention", retention);
+  retention.start();
 
   app.addHook("onClose", async () => {
+    await retention.stop();
+    await files.close();
     hub.close();
     await feed.close();
     await store.drain();
@@ -139,9 +153,17 @@ export async function buildServer(
 
   await app.register(filesPlugin, {
     dataDir: config.dataDir,
-    s3: config.s3,
     publicUrl: config.publicUrl,
     authenticate,
+    store: files,
+    // Pictures of someone whose record and login are both gone are nobody's to see any more.
+    ownerGone: async (uid) =>
+      (
+        await engine.read(
+          async (r) =>
+            (await r.getAccount(uid)) === null && (await r.getDocument(`users/${uid}`)) === null,
+        )
+      ).value,
   });
   await app.register(geocodingPlugin, {
     dataDir: config.dataDir,

@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { startServer, type RunningServer } from "../src";
+import type { FastifyInstance } from "fastify";
+import { buildServer, loadConfig, startServer, type RunningServer } from "../src";
 import { testStoreSettings } from "./testing";
 
 export interface TestServer extends RunningServer {
@@ -26,6 +27,43 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** As `startTestServer`, with the server's parts at hand (its jobs, to run them at will). */
+export async function startTestApp(): Promise<TestServer & { app: FastifyInstance }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-test-"));
+  const store = await testStoreSettings();
+  const app = await buildServer({ ...loadConfig(store.env), dataDir }, { logger: false });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    app,
+    close: async () => {
+      await app.close();
+      await store.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Uploads a picture as `account`; answers its download URL. */
+export async function upload(
+  server: RunningServer,
+  account: Account,
+  name: string,
+  bytes: Buffer,
+): Promise<string> {
+  const answer = await fetch(`${server.url}/v1/files/${name}`, {
+    method: "PUT",
+    headers: { authorization: `Bearer ${account.token}`, "content-type": "image/jpeg" },
+    body: bytes,
+  });
+  if (answer.status !== 201) throw new Error(`upload failed: ${await answer.text()}`);
+  return ((await answer.json()) as { url: string }).url;
 }
 
 const MAIN = new URL("../src/main.ts", import.meta.url).pathname;

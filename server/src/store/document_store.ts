@@ -21,6 +21,7 @@ import {
   type WireHistoryEntry,
   type WireMap,
   type WireMutation,
+  type WireValue,
 } from "@kelvora/wire";
 import {
   checkDocument,
@@ -32,6 +33,7 @@ import {
   type RuleState,
 } from "../rules";
 import { GroupCommitter, type Outcome } from "./group_committer";
+import { redactShift } from "./shift_redaction";
 import { changeList, changesText, clockOffset, type DocumentState } from "./write_record";
 import type {
   HistoryRecord,
@@ -91,7 +93,7 @@ export function toWireDoc(doc: StoredDocument): WireDoc {
 }
 
 function toWireHistory(record: HistoryRecord): WireHistoryEntry {
-  return {
+  const entry: WireHistoryEntry = {
     version: record.version,
     at: record.at,
     writer: record.writer,
@@ -99,6 +101,8 @@ function toWireHistory(record: HistoryRecord): WireHistoryEntry {
     kind: record.kind,
     changes: changeList(record.changes),
   };
+  if (record.note) entry.note = record.note;
+  return entry;
 }
 
 function wireText(values: ValueMap): { wire: WireMap; json: string } {
@@ -244,16 +248,69 @@ export class DocumentStore {
       }
       return out;
     });
-    if (changes.length > 0) {
-      for (const listener of this.listeners) {
-        try {
-          listener(changes);
-        } catch (error) {
-          this.log(error, "a change listener failed");
-        }
+    this.emit(changes);
+    return outcomes;
+  }
+
+  private emit(changes: DocumentChange[]): void {
+    if (changes.length === 0) return;
+    for (const listener of this.listeners) {
+      try {
+        listener(changes);
+      } catch (error) {
+        this.log(error, "a change listener failed");
       }
     }
-    return outcomes;
+  }
+
+  /**
+   * Empties the fields of `blanks` in the shift at `path` and in its history, and records that
+   * with `note`: the retention's path, and the only way a history changes. Answers every value
+   * removed, or null when there was nothing to remove.
+   */
+  async redactShift(
+    path: string,
+    blanks: ValueMap,
+    note: string,
+    now: number,
+  ): Promise<WireValue[] | null> {
+    const redaction = await this.engine.transaction(async (tx) => {
+      const done = await redactShift(tx, path, encodeMap(blanks), note, now);
+      if (done) await tx.announce({ paths: [path], revoked: [] });
+      return done;
+    });
+    if (!redaction) return null;
+    const { before, after, version } = redaction;
+    this.emit([
+      { path, parent: parentOf(path), before: decodeMap(before), after: decodeMap(after), version },
+    ]);
+    return redaction.removed;
+  }
+
+  /**
+   * The server's own update of a document that keeps no history: the fields of `blanks` are
+   * emptied if `when` holds for the document as it is. False when nothing changed.
+   */
+  async emptyFields(
+    path: string,
+    blanks: ValueMap,
+    when: (data: ValueMap) => boolean,
+    now: number,
+  ): Promise<boolean> {
+    if (placeOfDocument(path)?.kind === "shift") throw new Error("Shifts change by redactShift.");
+    const change = await this.engine.transaction(async (tx) => {
+      const doc = await tx.getDocument(path);
+      const before = decodeStored(doc);
+      if (!before || !when(before)) return null;
+      const after = { ...before, ...blanks };
+      const version = await tx.nextSeq();
+      const json = JSON.stringify(encodeMap(after));
+      await tx.putDocument({ ...doc!, json, version, updateTime: now, clockOffset: null });
+      await tx.announce({ paths: [path], revoked: [] });
+      return { path, parent: parentOf(path), before, after, version };
+    });
+    if (change) this.emit([change]);
+    return change !== null;
   }
 
   private async applyJob(

@@ -1,0 +1,1 @@
+export { RetentionJob, retentionNote, SHIFT_BLANKS, type RetentionOutcome } from "./retention_job";
