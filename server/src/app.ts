@@ -7,7 +7,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { AccountService, accountRoutes, authenticator, Sessions } from "./accounts";
 import { appStaticPlugin } from "./app_static";
 import type { Config } from "./config";
-import { filesPlugin, openFileStore } from "./files";
+import { exportRoutes, type PictureSource } from "./exports";
+import { fileOfUrl, filesPlugin, openFileStore } from "./files";
 import { geocodingPlugin } from "./geocoding";
 import { documentRoutes } from "./http/document_routes";
 import { errorHandling } from "./http/error_handler";
@@ -92,6 +93,24 @@ export async function buildServer(
   const retention = new RetentionJob(store, files, log);
   app.decorate("retention", retention);
   retention.start();
+  // Pictures of someone whose record and login are both gone are nobody's to see any more.
+  const ownerGone = async (uid: string) =>
+    (
+      await engine.read(
+        async (r) =>
+          (await r.getAccount(uid)) === null && (await r.getDocument(`users/${uid}`)) === null,
+      )
+    ).value;
+  const picture: PictureSource = async (url) => {
+    const named = fileOfUrl(url);
+    const file = named ? await files.open(named.name, named.token).catch(() => null) : null;
+    if (!named || !file) return null;
+    if (await ownerGone(file.ownerUid)) {
+      file.body.destroy();
+      return null;
+    }
+    return { name: named.name, contentType: file.contentType, body: file.body };
+  };
 
   app.addHook("onClose", async () => {
     await retention.stop();
@@ -141,6 +160,7 @@ export async function buildServer(
   app.get("/healthz", async () => ({ ok: true }));
   accountRoutes(app, accounts, sessions);
   documentRoutes(app, store, sessions);
+  exportRoutes(app, store, sessions, picture);
   app.route({
     method: "GET",
     url: LIVE_PATH,
@@ -156,14 +176,7 @@ export async function buildServer(
     publicUrl: config.publicUrl,
     authenticate,
     store: files,
-    // Pictures of someone whose record and login are both gone are nobody's to see any more.
-    ownerGone: async (uid) =>
-      (
-        await engine.read(
-          async (r) =>
-            (await r.getAccount(uid)) === null && (await r.getDocument(`users/${uid}`)) === null,
-        )
-      ).value,
+    ownerGone,
   });
   await app.register(geocodingPlugin, {
     dataDir: config.dataDir,

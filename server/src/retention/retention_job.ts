@@ -9,7 +9,7 @@ import {
   type ValueMap,
 } from "@kelvora/wire";
 import { fileOfUrl, type FileStore } from "../files";
-import type { DocumentStore } from "../store";
+import { type DocumentStore, orderedPages } from "../store";
 import type { StorageReader, StoredDocument } from "../store/storage_engine";
 import { redactedChangesText } from "../store/write_record";
 
@@ -43,14 +43,8 @@ function data(doc: StoredDocument): ValueMap {
   return decodeMap(JSON.parse(doc.json));
 }
 
-function query(parent: string, where: Filter[], limit?: number): Query {
-  const byClockIn = parent.endsWith("/tasks");
-  return {
-    parent,
-    where,
-    orderBy: byClockIn ? [{ field: "clockInDate", direction: "asc" }] : [],
-    ...(limit ? { limit } : {}),
-  };
+function query(parent: string, where: Filter[]): Query {
+  return { parent, where, orderBy: [] };
 }
 
 function holdsAny(values: ValueMap, blanks: ValueMap): boolean {
@@ -128,49 +122,36 @@ export class RetentionJob {
     now: number,
     outcome: RetentionOutcome,
   ): Promise<void> {
-    const before = Timestamp.fromMillis(cutoff);
-    let from: Timestamp | null = null;
-    let seenAtFrom = new Set<string>();
-    for (;;) {
-      const where: Filter[] = [
-        { field: "checkedOut", op: "==", value: true },
-        { field: "clockInDate", op: "<", value: before },
-      ];
-      if (from) where.push({ field: "clockInDate", op: ">=", value: from });
-      const page = await this.read(async (r) => {
-        const docs = await r.queryDocuments(query(`users/${uid}/tasks`, where, PAGE));
-        const due: string[] = [];
-        for (const doc of docs) {
-          if (seenAtFrom.has(doc.path)) continue;
-          const history = await r.getHistory(doc.path);
+    const where: Filter[] = [
+      { field: "checkedOut", op: "==", value: true },
+      { field: "clockInDate", op: "<", value: Timestamp.fromMillis(cutoff) },
+    ];
+    const pages = orderedPages(
+      this.store.engine,
+      { parent: `users/${uid}/tasks`, where },
+      "clockInDate",
+      PAGE,
+    );
+    for await (const page of pages) {
+      const due = await this.read(async (r) => {
+        const paths: string[] = [];
+        for (const doc of page) {
           // A history can hold a picture or a place the shift itself no longer has.
+          const history = await r.getHistory(doc.path);
           if (
             holdsAny(data(doc), SHIFT_BLANKS) ||
             history.some((h) => redactedChangesText(h.changes, SHIFT_BLANKS_WIRE, []) !== null)
           )
-            due.push(doc.path);
+            paths.push(doc.path);
         }
-        return { docs, due };
+        return paths;
       });
-      for (const path of page.due) {
+      for (const path of due) {
         const removed = await this.store.redactShift(path, SHIFT_BLANKS, note, now);
         if (!removed) continue;
         outcome.shifts++;
         outcome.pictures += await this.removePictures(removed);
       }
-      if (page.docs.length < PAGE) return;
-      // The next page starts at the last clock-in seen; shifts of that very moment are skipped.
-      const last = data(page.docs.at(-1)!).clockInDate as Timestamp;
-      if (from && last.toMillis() === from.toMillis()) {
-        page.docs.forEach((d) => seenAtFrom.add(d.path));
-      } else {
-        seenAtFrom = new Set(
-          page.docs
-            .filter((d) => (data(d).clockInDate as Timestamp).toMillis() === last.toMillis())
-            .map((d) => d.path),
-        );
-      }
-      from = last;
     }
   }
 
