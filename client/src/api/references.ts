@@ -24,6 +24,7 @@ import type {
   DocumentReference,
   DocumentSnapshot,
   HistoryEntry,
+  PendingWrite,
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
@@ -187,7 +188,15 @@ export class CollectionReferenceImpl extends QueryImpl implements CollectionRefe
 }
 
 export class DatabaseImpl implements Database {
-  constructor(private readonly engine: SyncEngine) {}
+  constructor(
+    private readonly engine: SyncEngine,
+    private readonly currentUid: () => string | null,
+  ) {}
+
+  async pendingWrites(): Promise<PendingWrite[]> {
+    const uid = this.currentUid();
+    return uid === null ? [] : this.engine.pendingWritesOf(uid);
+  }
 
   collection(path: string): CollectionReference {
     return new CollectionReferenceImpl(this.engine, path);
