@@ -9,6 +9,8 @@ import { showSnackBar } from "../navigation/snack_bar";
 import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { errorText } from "../utils/error_text";
+import { AccountSecurityRows } from "./account_security_rows";
+import { DataPrivacySection } from "./data_privacy_section";
 import { LogOutRow, ProfileBody, ProfileRow } from "./profile_parts";
 import { Screens } from "./screen_registry";
 
@@ -62,7 +64,9 @@ export function AdminProfileScreen() {
           label="Delete Account"
           onPress={() => void deleteAccount()}
         />
+        <AccountSecurityRows />
         <LogOutRow />
+        <DataPrivacySection />
       </ProfileBody>
     </div>
   );

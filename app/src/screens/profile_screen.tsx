@@ -1,9 +1,13 @@
+import { AccountSecurityRows } from "./account_security_rows";
+import { DownloadDataRow } from "./download_data_row";
 import { LogOutRow, ProfileBody } from "./profile_parts";
 
 /** The employee's profile tab: picture, name and signing out. */
 export function ProfileScreen() {
   return (
     <ProfileBody gap={20}>
+      <AccountSecurityRows />
+      <DownloadDataRow scope="me" />
       <LogOutRow />
     </ProfileBody>
   );
