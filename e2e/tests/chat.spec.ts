@@ -5,6 +5,7 @@ import {
   openApp,
   screens,
   signInThroughUi,
+  choosePasswordThroughUi,
   test,
   uniqueEmail,
   DEFAULT_PASSWORD,
@@ -54,6 +55,7 @@ test.describe("adding an employee", () => {
     const employeePage = await secondPage(browser);
     await openApp(employeePage);
     await signInThroughUi(employeePage, { email, password: DEFAULT_PASSWORD }, "employee");
+    await choosePasswordThroughUi(employeePage, "noor's own choice");
     await expectEmployeeShell(employeePage);
     const uid = await employeePage.evaluate(() =>
       JSON.parse(localStorage.getItem("kelvora.prefs.uid") ?? "{}"),
