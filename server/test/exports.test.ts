@@ -137,11 +137,8 @@ describe("data exports", () => {
       "shifts/ownshift.json",
       "user.json",
     ]);
-    expect(
-      entries
-        .get("pictures/exportphoto.jpg")!
-        .equals(await (await fetch(photo)).bytes().then(Buffer.from)),
-    ).toBe(true);
+    const stored = Buffer.from(await (await fetch(photo)).arrayBuffer());
+    expect(entries.get("pictures/exportphoto.jpg")!.equals(stored)).toBe(true);
     expect(json(entries, "account.json")).toMatchObject({
       uid: employee.uid,
       email: employee.email,

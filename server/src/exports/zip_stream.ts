@@ -1,5 +1,5 @@
 import { finished } from "node:stream/promises";
-import { PassThrough, type Readable } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
 import { KelvoraError } from "@kelvora/wire";
 import yazl from "yazl";
 
@@ -21,8 +21,7 @@ export class ZipStream {
   }
 
   async addText(name: string, text: string): Promise<void> {
-    this.zip.addBuffer(Buffer.from(text), name, { mtime: this.mtime });
-    await this.room();
+    await this.addStream(name, Readable.from([Buffer.from(text)]), true);
   }
 
   async addJson(name: string, value: unknown): Promise<void> {
@@ -31,9 +30,7 @@ export class ZipStream {
 
   /** A stored picture, as it is (already compressed). */
   async addFile(name: string, body: Readable): Promise<void> {
-    this.zip.addReadStream(body, name, { mtime: this.mtime, compress: false });
-    await this.whileAlive(finished(body));
-    await this.room();
+    await this.addStream(name, body, false);
   }
 
   /** An entry written piece by piece through `write`, which waits while the client does. */
@@ -42,12 +39,25 @@ export class ZipStream {
     produce: (write: (piece: string) => Promise<void>) => Promise<void>,
   ): Promise<void> {
     const body = new PassThrough();
-    this.zip.addReadStream(body, name, { mtime: this.mtime });
+    const done = this.addStream(name, body, true);
     await produce(async (piece) => {
       if (!body.write(piece)) await this.whileAlive(new Promise((r) => body.once("drain", r)));
     });
     body.end();
-    await this.whileAlive(finished(body));
+    await done;
+  }
+
+  /**
+   * One entry at a time: the next is made once this one's bytes have all gone into the archive,
+   * so neither compressors nor entries pile up; the entry lets go of its stream once read.
+   */
+  private async addStream(name: string, stream: Readable, compress: boolean): Promise<void> {
+    let source: Readable | null = stream;
+    this.zip.addReadStreamLazy(name, { mtime: this.mtime, compress }, (give) => {
+      give(null, source!);
+      source = null;
+    });
+    await this.whileAlive(finished(stream));
     await this.room();
   }
 
