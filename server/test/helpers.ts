@@ -8,23 +8,32 @@ import { testStoreSettings } from "./testing";
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The settings of its store, for a second server on the same one. */
+  storeEnv: Record<string, string>;
 }
 
 /**
  * A real server on a free loopback port with a fresh data folder (and, in the run on
- * PostgreSQL, a fresh database), removed on close.
+ * PostgreSQL, a fresh database), removed on close. With `sharing`, a second server on that
+ * server's store instead, as several processes of one deployment are (removed with it).
  */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-test-"));
-  const store = await testStoreSettings();
+export async function startTestServer(
+  env: Record<string, string> = {},
+  sharing?: TestServer,
+): Promise<TestServer> {
+  const dataDir = sharing?.dataDir ?? mkdtempSync(path.join(tmpdir(), "kelvora-test-"));
+  const store = sharing
+    ? { env: sharing.storeEnv, drop: async () => {} }
+    : await testStoreSettings();
   const server = await startServer({ port: 0, dataDir, env: { ...store.env, ...env } });
   return {
     ...server,
     dataDir,
+    storeEnv: store.env,
     close: async () => {
       await server.close();
       await store.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!sharing) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -41,6 +50,7 @@ export async function startTestApp(): Promise<TestServer & { app: FastifyInstanc
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
+    storeEnv: store.env,
     app,
     close: async () => {
       await app.close();
