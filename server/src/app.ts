@@ -41,6 +41,8 @@ export interface BuildOptions {
   timeouts?: Partial<HttpTimeouts>;
   /** Keep every shift's history (default true); off only for the benchmark's comparison. */
   shiftHistory?: boolean;
+  /** Run the daily jobs on their own (default true); tests run them at times of their own. */
+  startJobs?: boolean;
 }
 
 /** Logs name the route, never a query string (download URLs carry tokens) or a body. */
@@ -92,7 +94,7 @@ export async function buildServer(
   const files = openFileStore({ dataDir: config.dataDir, s3: config.s3 });
   const retention = new RetentionJob(store, files, log);
   app.decorate("retention", retention);
-  retention.start();
+  if (options.startJobs !== false) retention.start();
   // Pictures of someone whose record and login are both gone are nobody's to see any more.
   const ownerGone = async (uid: string) =>
     (

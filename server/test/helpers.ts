@@ -42,7 +42,10 @@ export async function startTestServer(
 export async function startTestApp(): Promise<TestServer & { app: FastifyInstance }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-test-"));
   const store = await testStoreSettings();
-  const app = await buildServer({ ...loadConfig(store.env), dataDir }, { logger: false });
+  const app = await buildServer(
+    { ...loadConfig(store.env), dataDir },
+    { logger: false, startJobs: false },
+  );
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
