@@ -41,6 +41,12 @@ test.describe("adding an employee", () => {
     await expect(form.getByText("Please enter some text")).toHaveCount(0);
 
     await form.getByLabel("Gender", { exact: true }).fill("Non-Binary");
+    await form.getByLabel("Password", { exact: true }).fill("password123");
+    await form.getByRole("button", { name: "Add", exact: true }).click();
+    await expect(screens.toast(page)).toHaveText(
+      "This password is one of the most common ones. Choose one that is harder to guess.",
+    );
+    await form.getByLabel("Password", { exact: true }).fill(DEFAULT_PASSWORD);
     await form.getByRole("button", { name: "Add", exact: true }).click();
     await expect(screens.toast(page)).toHaveText("Invalid credentials or user already exists");
     await expect(form.getByLabel("Name", { exact: true })).toHaveValue("Noor Newhire");

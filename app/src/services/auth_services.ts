@@ -17,6 +17,8 @@ export class NotSignedInError extends Error {
 /** The accounts of the backend connection. Create one whenever needed. */
 export class AuthServices {
   readonly auth: Auth = backend().auth;
+  /** Why the last account creation or sign-in of this instance yielded none. */
+  lastError: unknown = null;
 
   /** The signed-in account's id; fails when nobody is signed in. */
   getUid(): string {
@@ -33,6 +35,7 @@ export class AuthServices {
       });
       return credential.user;
     } catch (error) {
+      this.lastError = error;
       console.log(errorText(error));
       return null;
     }

@@ -1,1 +1,1 @@
-export { RetentionJob, retentionNote, SHIFT_BLANKS, type RetentionOutcome } from "./retention_job";
+export { RetentionJob, type RetentionOutcome } from "./retention_job";
