@@ -83,7 +83,13 @@ export const DocumentKinds = {
   },
   conversation: {
     // "seenMessages": the "unreadMessages" its owner had seen when last in the chat.
-    fields: { name: text, lastMessage: text, timestamp, unreadMessages: integer, seenMessages: integer },
+    fields: {
+      name: text,
+      lastMessage: text,
+      timestamp,
+      unreadMessages: integer,
+      seenMessages: integer,
+    },
     required: [],
   },
   message: {
