@@ -20,6 +20,7 @@ import {
   FakeGeocoder,
   FakeImagePicker,
   FakeLocation,
+  FakeNotifications,
   FakeToast,
 } from "./test_doubles";
 import { setPreferencesStore, WebPreferencesStore } from "../src/device/preferences_store";
@@ -50,6 +51,7 @@ export interface FakeDevices {
   geocoder: FakeGeocoder;
   imagePicker: FakeImagePicker;
   connectivity: FakeConnectivity;
+  notifications: FakeNotifications;
   /** The messages toasted, in order. */
   toasts: string[];
 }
@@ -68,15 +70,17 @@ export function installFakeDevices(options: { online: boolean; places?: Place[] 
   const connectivity = new FakeConnectivity();
   connectivity.result = options.online ? ConnectivityResult.wifi : ConnectivityResult.none;
   const toast = new FakeToast();
+  const notifications = new FakeNotifications();
   setDeviceServices({
     location,
+    notifications,
     // Bound: the clock pages hand the lookup on as a bare function.
     geocoding: { placemarkFromCoordinates: geocoder.placemarkFromCoordinates.bind(geocoder) },
     imagePicker,
     connectivity,
     toast,
   });
-  return { location, geocoder, imagePicker, connectivity, toasts: toast.messages };
+  return { location, geocoder, imagePicker, connectivity, notifications, toasts: toast.messages };
 }
 
 /** A React root in a fresh container per test, and the ways the tests reach into it. */

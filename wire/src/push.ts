@@ -1,3 +1,5 @@
+import type { ValueMap } from "./values";
+
 /** `GET /v1/push/key`: the server's VAPID public key, base64url, for `PushManager.subscribe`. */
 export interface PushKeyResponse {
   publicKey: string;
@@ -46,4 +48,18 @@ export function openTargetOf(search: string): OpenTarget | null {
 /** The tag of a chat's notifications. */
 export function chatTag(partner: string): string {
   return `chat:${partner}`;
+}
+
+/**
+ * Messages an account has not seen, over its conversation records: what each counted
+ * ("unreadMessages") beyond what its owner had seen when last in that chat ("seenMessages").
+ */
+export function unreadOf(conversations: readonly ValueMap[]): number {
+  let unread = 0;
+  for (const record of conversations) {
+    const count = typeof record.unreadMessages === "number" ? record.unreadMessages : 0;
+    const seen = typeof record.seenMessages === "number" ? record.seenMessages : 0;
+    unread += Math.max(0, count - seen);
+  }
+  return unread;
 }

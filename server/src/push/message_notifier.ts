@@ -3,12 +3,12 @@ import {
   decodeQuery,
   readTeamSettings,
   teamSettingsPath,
+  unreadOf,
   type ValueMap,
 } from "@kelvora/wire";
 import { placeOfDocument } from "../rules";
 import type { DocumentChange } from "../store/document_store";
-import type { StorageReader } from "../store/storage_engine";
-import type { StorageEngine } from "../store/storage_engine";
+import type { StorageEngine, StorageReader } from "../store/storage_engine";
 import { messageNotification } from "./notification_texts";
 import type { PushLog, PushSender } from "./push_sender";
 
@@ -35,17 +35,6 @@ export function landedMessage(change: DocumentChange): Landed | null {
 async function documentAt(reader: StorageReader, path: string): Promise<ValueMap | null> {
   const doc = await reader.getDocument(path);
   return doc ? decodeMap(JSON.parse(doc.json)) : null;
-}
-
-/** Messages the receiver has not seen: what each conversation counted since it was last read. */
-export function unreadOf(conversations: ValueMap[]): number {
-  let unread = 0;
-  for (const record of conversations) {
-    const count = typeof record.unreadMessages === "number" ? record.unreadMessages : 0;
-    const seen = typeof record.seenMessages === "number" ? record.seenMessages : 0;
-    unread += Math.max(0, count - seen);
-  }
-  return unread;
 }
 
 /**
