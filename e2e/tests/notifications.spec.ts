@@ -91,7 +91,6 @@ test.describe("asking for notifications", () => {
 
   test("remembers a refusal: the offer never comes back and the browser is never asked again", async ({
     page,
-    context,
     seed,
   }) => {
     const manager = await seed.createManager({ name: "Mona Manager" });
