@@ -65,10 +65,10 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function newSender(): PushSender {
+function newSender(sessionsOf = sessions): PushSender {
   return new PushSender({
     engine,
-    sessions,
+    sessions: sessionsOf,
     keys: webPush.generateVAPIDKeys(),
     contact: "mailto:ops@example.com",
     allowLoopback: true,
@@ -143,15 +143,7 @@ describe("PushSender", () => {
   it("sends nothing to a device whose session has ended, and forgets it", async () => {
     const uid = `u${Math.random()}`;
     await device(uid);
-    const ended = new Sessions(engine, { idleMs: -1, maxMs: -1 });
-    const sender = new PushSender({
-      engine,
-      sessions: ended,
-      keys: webPush.generateVAPIDKeys(),
-      contact: "mailto:ops@example.com",
-      allowLoopback: true,
-      log: { warn: () => {}, error: () => {} },
-    });
+    const sender = newSender(new Sessions(engine, { idleMs: -1, maxMs: -1 }));
     sender.send(
       uid,
       { title: "t", body: "b", url: "/", tag: "x" },
