@@ -23,6 +23,7 @@ import {
   FakeNotifications,
   FakeToast,
 } from "./test_doubles";
+import { setNotificationsDevice } from "../src/device/notifications";
 import { setPreferencesStore, WebPreferencesStore } from "../src/device/preferences_store";
 import { appNavigator } from "../src/navigation/app_navigator";
 import { NavigatorHost } from "../src/navigation/navigator_host";
@@ -71,9 +72,9 @@ export function installFakeDevices(options: { online: boolean; places?: Place[] 
   connectivity.result = options.online ? ConnectivityResult.wifi : ConnectivityResult.none;
   const toast = new FakeToast();
   const notifications = new FakeNotifications();
+  setNotificationsDevice(notifications);
   setDeviceServices({
     location,
-    notifications,
     // Bound: the clock pages hand the lookup on as a bare function.
     geocoding: { placemarkFromCoordinates: geocoder.placemarkFromCoordinates.bind(geocoder) },
     imagePicker,
@@ -207,6 +208,7 @@ export function useScreenTestEnvironment(
     resetProviders();
     SizeConfig.reset();
     setDeviceServices(original);
+    setNotificationsDevice(null);
     vi.restoreAllMocks();
   });
   // Registered second, so its root is mounted after and unmounted before the resets above.

@@ -4,7 +4,6 @@ import { browserFileStore, type FileStore } from "./file_store";
 import { backendGeocoder, type ReverseGeocoder } from "./geocoding";
 import { browserImagePicker, type ImagePicker } from "./image_picker";
 import { browserLocation, type LocationService } from "./location";
-import { browserNotifications, type NotificationsDevice } from "./notifications";
 import { browserToast, type Toast } from "./toast";
 
 /** The device services the screens use. */
@@ -16,7 +15,6 @@ export interface DeviceServices {
   files: FileStore;
   clipboard: Clipboard;
   toast: Toast;
-  notifications: NotificationsDevice;
 }
 
 /** The browser's services; tests replace members with `setDeviceServices`. */
@@ -28,7 +26,6 @@ export const device: DeviceServices = {
   files: browserFileStore,
   clipboard: browserClipboard,
   toast: browserToast,
-  notifications: browserNotifications,
 };
 
 export function setDeviceServices(services: Partial<DeviceServices>): void {
@@ -40,5 +37,4 @@ export { ConnectivityResult, isOffline } from "./connectivity";
 export { LocationPermission, LocationError, type Position } from "./location";
 export { ImageSource, ImagePickerError, type PickedFile } from "./image_picker";
 export type { Place } from "./geocoding";
-export { NotificationPermission, type NotificationsDevice } from "./notifications";
 export type { OpenResult } from "./file_store";

@@ -75,7 +75,7 @@ function jsonOf(subscription: PushSubscription): PushSubscriptionJson {
   return { endpoint: json.endpoint, keys: { p256dh, auth } };
 }
 
-export const browserNotifications = {
+const browserNotifications = {
   permission() {
     if (!supported()) return NotificationPermission.unsupported;
     return permissionOf(Notification.permission);
@@ -136,3 +136,18 @@ export const browserNotifications = {
     for (const shown of (await registered?.getNotifications({ tag })) ?? []) shown.close();
   },
 } satisfies NotificationsDevice;
+
+let current: NotificationsDevice = browserNotifications;
+
+/**
+ * The device's notifications. Apart from `device`, like the preferences store: the login route
+ * loads `device` and has no use for these.
+ */
+export function notificationsDevice(): NotificationsDevice {
+  return current;
+}
+
+/** Tests install their own; null brings the browser's back. */
+export function setNotificationsDevice(value: NotificationsDevice | null): void {
+  current = value ?? browserNotifications;
+}

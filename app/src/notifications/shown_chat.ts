@@ -1,6 +1,6 @@
 import { chatTag } from "@kelvora/wire";
 import { useEffect } from "react";
-import { device } from "../device";
+import { notificationsDevice } from "../device/notifications";
 import { useRoute } from "../navigation/route_context";
 import { MessageService } from "../services/message_services";
 import { AuthServices } from "../services/auth_services";
@@ -40,7 +40,9 @@ export function useShownChat(partner: string | null): void {
     let seen = 0;
     const markSeen = () => {
       if (shownChatPartner() !== partner) return;
-      void device.notifications.closeNotifications(chatTag(partner)).catch(() => {});
+      void notificationsDevice()
+        .closeNotifications(chatTag(partner))
+        .catch(() => {});
       if (counted > seen) {
         seen = counted;
         void messages.markSeen(owner, partner, counted).catch((error: unknown) => {

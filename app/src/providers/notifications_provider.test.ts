@@ -2,10 +2,9 @@ import type { Backend, PushSubscriptionJson, User } from "@kelvora/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeNotifications } from "../../test/test_doubles";
 import { setBackend } from "../backend";
-import { device, NotificationPermission, setDeviceServices } from "../device";
+import { NotificationPermission, setNotificationsDevice } from "../device/notifications";
 import { NotificationsProvider } from "./notifications_provider";
 
-const original = device.notifications;
 let fake: FakeNotifications;
 let registered: PushSubscriptionJson[];
 let unregistered: string[];
@@ -14,7 +13,7 @@ let authListener: (user: User | null) => void;
 beforeEach(() => {
   localStorage.clear();
   fake = new FakeNotifications();
-  setDeviceServices({ notifications: fake });
+  setNotificationsDevice(fake);
   registered = [];
   unregistered = [];
   setBackend({
@@ -34,7 +33,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setDeviceServices({ notifications: original });
+  setNotificationsDevice(null);
   setBackend(null);
 });
 

@@ -1,5 +1,5 @@
 import { backend } from "../backend";
-import { device, NotificationPermission } from "../device";
+import { NotificationPermission, notificationsDevice } from "../device/notifications";
 import {
   readChoices,
   writeChoices,
@@ -19,21 +19,21 @@ export type NotificationsState = (typeof NotificationsState)[keyof typeof Notifi
  */
 export class NotificationsProvider extends ChangeNotifier {
   private choices: NotificationChoices = readChoices();
-  private permission: NotificationPermission = device.notifications.permission();
+  private permission: NotificationPermission = notificationsDevice().permission();
   private signedIn = false;
   private readonly stops: (() => void)[] = [];
 
   constructor() {
     super();
     this.stops.push(
-      device.notifications.onPermissionChange(() => {
-        this.permission = device.notifications.permission();
+      notificationsDevice().onPermissionChange(() => {
+        this.permission = notificationsDevice().permission();
         this.notifyListeners();
         void this.sync();
       }),
       // A signed-out browser hears nothing more for the account that was signed in.
       backend().auth.onAuthStateChanged((user) => {
-        if (this.signedIn && !user) void this.quietly(device.notifications.unsubscribe());
+        if (this.signedIn && !user) void this.quietly(notificationsDevice().unsubscribe());
         this.signedIn = user !== null;
       }),
     );
@@ -73,7 +73,7 @@ export class NotificationsProvider extends ChangeNotifier {
   async turnOn(): Promise<void> {
     this.save({ offer: "answered", off: false });
     if (this.permission === NotificationPermission.prompt) {
-      this.permission = await device.notifications.requestPermission();
+      this.permission = await notificationsDevice().requestPermission();
       if (this.permission === NotificationPermission.denied) this.save({ denied: true });
       this.notifyListeners();
     }

@@ -62,6 +62,8 @@ export class MessageNotifier {
   }
 
   private async notify({ receiver, sender, message }: Landed): Promise<void> {
+    // Shutting down: the store is about to close.
+    if (this.sender.closed) return;
     const { value } = await this.engine.read(async (reader) => {
       const senderDoc = await documentAt(reader, `users/${sender}`);
       // Whichever of the two is the employee names the manager whose settings hold.

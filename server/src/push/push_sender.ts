@@ -62,7 +62,7 @@ export class PushSender {
   private readonly waiting: Delivery[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly inFlight = new Set<Promise<void>>();
-  private closed = false;
+  private stopped = false;
   private idleWaiters: (() => void)[] = [];
   /** Reads of subscriptions not yet done. */
   private reading = 0;
@@ -73,13 +73,13 @@ export class PushSender {
     this.concurrency = options.concurrency ?? 8;
   }
 
-  get publicKey(): string {
-    return this.options.keys.publicKey;
+  get closed(): boolean {
+    return this.stopped;
   }
 
   /** Sends `payload` to every browser `uid` registered; never throws, never waits for delivery. */
   send(uid: string, payload: PushPayload, options: SendOptions): void {
-    if (this.closed) return;
+    if (this.stopped) return;
     this.reading++;
     this.devicesOf(uid)
       .then((subscriptions) => {
@@ -101,7 +101,7 @@ export class PushSender {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
+    this.stopped = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.waiting.length = 0;
@@ -123,7 +123,7 @@ export class PushSender {
   }
 
   private enqueue(delivery: Delivery): void {
-    if (this.closed) return;
+    if (this.stopped) return;
     if (this.inFlight.size < this.concurrency) return this.start(delivery);
     if (this.waiting.length >= MAX_WAITING) {
       this.options.log.warn("Too many push messages are waiting: one was dropped.");
@@ -178,7 +178,7 @@ export class PushSender {
       }
       retryAfterMs = answer.retryAfterMs;
     } catch (error) {
-      if (this.closed) return;
+      if (this.stopped) return;
       if ((error as { code?: string }).code === "EPUSHADDRESS") {
         await this.remove(subscription);
         return;
@@ -191,7 +191,7 @@ export class PushSender {
   }
 
   private retryLater(delivery: Delivery, retryAfterMs: number | null): void {
-    if (this.closed) return;
+    if (this.stopped) return;
     const delay = this.retryDelays[delivery.attempts - 1];
     if (delay === undefined || (retryAfterMs ?? 0) > MAX_RETRY_AFTER_MS) {
       this.options.log.warn(

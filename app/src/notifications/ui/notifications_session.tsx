@@ -1,6 +1,6 @@
 import { openTargetOf, unreadOf } from "@kelvora/wire";
 import { useEffect } from "react";
-import { device } from "../../device";
+import { notificationsDevice } from "../../device/notifications";
 import { openTarget } from "../../navigation/open_target";
 import { NotificationsProvider } from "../../providers/notifications_provider";
 import { useProvider } from "../../providers/registry";
@@ -55,7 +55,7 @@ export function NotificationsSession(props: { isManager: boolean }) {
   const conversations = useLiveQuery(() => new MessageService().getMessagesUsersStream(), "badge");
   useEffect(() => {
     if (conversations.kind !== "ready") return;
-    device.notifications.setBadge(unreadOf(conversations.snapshot.docs.map((doc) => doc.data())));
+    notificationsDevice().setBadge(unreadOf(conversations.snapshot.docs.map((doc) => doc.data())));
   }, [conversations]);
 
   return null;
