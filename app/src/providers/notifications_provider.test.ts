@@ -102,9 +102,11 @@ describe("NotificationsProvider", () => {
 
     await notifications.turnOn();
     expect(fake.subscription).not.toBeNull();
+    fake.badge = 3;
     authListener(null);
     await Promise.resolve();
     expect(fake.subscription).toBeNull();
+    expect(fake.badge).toBe(0);
   });
 
   it("turns itself off again when the browser cannot subscribe", async () => {

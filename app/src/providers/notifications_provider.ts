@@ -26,14 +26,18 @@ export class NotificationsProvider extends ChangeNotifier {
   constructor() {
     super();
     this.stops.push(
+      // Allowed again in the browser's settings: on again at once.
       notificationsDevice().onPermissionChange(() => {
         this.permission = notificationsDevice().permission();
         this.notifyListeners();
-        void this.sync();
+        if (this.signedIn) void this.sync();
       }),
       // A signed-out browser hears nothing more for the account that was signed in.
       backend().auth.onAuthStateChanged((user) => {
-        if (this.signedIn && !user) void this.quietly(notificationsDevice().unsubscribe());
+        if (this.signedIn && !user) {
+          notificationsDevice().setBadge(0);
+          void this.quietly(notificationsDevice().unsubscribe());
+        }
         this.signedIn = user !== null;
       }),
     );
