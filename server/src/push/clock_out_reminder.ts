@@ -14,7 +14,7 @@ const HOUR_MS = 3_600_000;
 // A reminder is still worth having some hours late, while the shift stays open.
 const REMINDER_TTL_SECONDS = 6 * 3600;
 
-export interface OpenShift {
+interface OpenShift {
   path: string;
   employee: string;
   employeeName: string;
@@ -23,7 +23,7 @@ export interface OpenShift {
   remindAfterHours: number;
 }
 
-export interface DueReminder {
+interface DueReminder {
   to: "employee" | "manager";
   shift: OpenShift;
   /** Claimed once for good: sent once per shift, across restarts and processes. */
@@ -31,7 +31,7 @@ export interface DueReminder {
 }
 
 /** Which reminders an open shift is due at `now`: the employee's after the team's hours, the manager's after twice them. */
-export function dueReminders(shift: OpenShift, now: number): DueReminder[] {
+function dueReminders(shift: OpenShift, now: number): DueReminder[] {
   if (shift.remindAfterHours <= 0) return [];
   const elapsed = now - shift.clockIn;
   const due: DueReminder[] = [];

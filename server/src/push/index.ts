@@ -6,13 +6,10 @@ import { MessageNotifier } from "./message_notifier";
 import { PushSender, type PushLog } from "./push_sender";
 import { loadVapidKeys } from "./vapid_keys";
 
-export { PushSender } from "./push_sender";
 export { pushRoutes } from "./push_routes";
 
 export interface Push {
   publicKey: string;
-  sender: PushSender;
-  reminder: ClockOutReminder;
   close(): Promise<void>;
 }
 
@@ -43,8 +40,6 @@ export async function startPush(deps: {
   const reminder = new ClockOutReminder(engine, sender, log, settings.reminderCheckSeconds * 1000);
   return {
     publicKey: keys.publicKey,
-    sender,
-    reminder,
     async close() {
       stopHearing();
       await reminder.close();
