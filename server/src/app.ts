@@ -15,6 +15,7 @@ import { errorHandling } from "./http/error_handler";
 import { liveSocketError, protocolGuards } from "./http/protocol_guards";
 import { HTTP_TIMEOUTS, serverOptions, type HttpTimeouts } from "./http/server_options";
 import { ChangeFeed, LiveHub } from "./live";
+import { pushRoutes, startPush } from "./push";
 import { RetentionJob } from "./retention";
 import { DOCUMENT_INDEXES, DocumentStore, openEngine } from "./store";
 
@@ -91,6 +92,12 @@ export async function buildServer(
   await feed.listen();
   const hub = new LiveHub(store, sessions, { feed, log });
   const authenticate = authenticator(sessions);
+  const push = await startPush({
+    store,
+    sessions,
+    settings: config.push,
+    log: { warn: (message) => app.log.warn(message), error: log },
+  });
   const files = openFileStore({ dataDir: config.dataDir, s3: config.s3 });
   const retention = new RetentionJob(store, files, log);
   app.decorate("retention", retention);
@@ -118,6 +125,7 @@ export async function buildServer(
     await retention.stop();
     await files.close();
     hub.close();
+    await push.close();
     await feed.close();
     await store.drain();
     await engine.close();
@@ -162,6 +170,12 @@ export async function buildServer(
   app.get("/healthz", async () => ({ ok: true }));
   accountRoutes(app, accounts, sessions);
   documentRoutes(app, store, sessions);
+  pushRoutes(app, {
+    engine,
+    sessions,
+    publicKey: push.publicKey,
+    allowLoopback: config.push.allowLoopback,
+  });
   exportRoutes(app, store, sessions, picture);
   app.route({
     method: "GET",

@@ -1,3 +1,4 @@
+import { NotificationsProfileRow } from "./notifications_profile_row";
 import { AccountSecurityRows } from "./account_security_rows";
 import { DownloadDataRow } from "./download_data_row";
 import { LogOutRow, ProfileBody } from "./profile_parts";
@@ -6,6 +7,7 @@ import { LogOutRow, ProfileBody } from "./profile_parts";
 export function ProfileScreen() {
   return (
     <ProfileBody gap={20}>
+      <NotificationsProfileRow />
       <AccountSecurityRows />
       <DownloadDataRow scope="me" />
       <LogOutRow />
