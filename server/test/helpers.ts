@@ -141,6 +141,8 @@ export interface Account {
   uid: string;
   token: string;
   email: string;
+  /** What it signs in with, where a helper made it. */
+  password?: string;
 }
 
 let counter = 0;
@@ -161,7 +163,7 @@ export async function signUp(server: RunningServer, creator?: Account): Promise<
     email,
     password,
   });
-  if (!creator) return { uid: created.body.user.uid, token: signedIn.body.token, email };
+  if (!creator) return { uid: created.body.user.uid, token: signedIn.body.token, email, password };
   // A made account's password is temporary until its owner chooses one.
   const chosen = await call<{ token: string }>(
     server,
@@ -171,7 +173,7 @@ export async function signUp(server: RunningServer, creator?: Account): Promise<
     signedIn.body.token,
   );
   if (chosen.status !== 200) throw new Error(`choosing failed: ${JSON.stringify(chosen.body)}`);
-  return { uid: created.body.user.uid, token: chosen.body.token, email };
+  return { uid: created.body.user.uid, token: chosen.body.token, email, password: OWN_PASSWORD };
 }
 
 /** The password an account made by another has once its owner chose one (see `signUp`). */
