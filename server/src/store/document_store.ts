@@ -32,9 +32,10 @@ import {
   placeOfDocument,
   type RuleState,
 } from "../rules";
+import { parseCommit } from "./commit_request";
 import { GroupCommitter, type Outcome } from "./group_committer";
 import { redactShift } from "./shift_redaction";
-import { changeList, changesText, clockOffset, type DocumentState } from "./write_record";
+import { changeList, changesText, type DocumentState } from "./write_record";
 import type {
   HistoryRecord,
   IndexSpec,
@@ -456,46 +457,4 @@ function pathOf(raw: unknown): string {
 
 function denied(): KelvoraError {
   return new KelvoraError("permission-denied", "Missing or insufficient permissions.");
-}
-
-function badCommit(message: string): KelvoraError {
-  return new KelvoraError("invalid-argument", message);
-}
-
-/** Checks a commit's envelope; each mutation's path and data are checked when it is applied. */
-function parseCommit(caller: string, body: unknown, receivedAt: number): CommitJob {
-  if (body === null || typeof body !== "object" || Array.isArray(body))
-    throw badCommit("A commit must be an object.");
-  const { clientId, mutations, deviceTime } = body as Record<string, unknown>;
-  if (typeof clientId !== "string" || clientId.length === 0 || clientId.length > 200) {
-    throw badCommit('"clientId" must be a text of 1 to 200 characters.');
-  }
-  if (!Array.isArray(mutations) || mutations.length > Limits.maxMutationsPerCommit) {
-    throw badCommit(
-      `"mutations" must be a list of at most ${Limits.maxMutationsPerCommit} mutations.`,
-    );
-  }
-  const parsed = mutations.map((m: unknown): WireMutation => {
-    if (m === null || typeof m !== "object" || Array.isArray(m))
-      throw badCommit("A mutation must be an object.");
-    const { id, kind, path, data } = m as Record<string, unknown>;
-    if (!Number.isSafeInteger(id) || (id as number) < 1)
-      throw badCommit("A mutation id must be a positive whole number.");
-    if (kind === "delete") return { id: id as number, kind, path: path as string };
-    if (kind !== "set" && kind !== "update")
-      throw badCommit('A mutation kind is "set", "update" or "delete".');
-    return { id: id as number, kind, path: path as string, data: data as WireMap };
-  });
-  // A lower id after a higher one would pass for a resend and be answered as applied.
-  for (let i = 1; i < parsed.length; i++) {
-    if (parsed[i]!.id <= parsed[i - 1]!.id)
-      throw badCommit("Mutation ids must grow within a commit.");
-  }
-  return {
-    caller,
-    clientId,
-    mutations: parsed,
-    receivedAt,
-    clockOffset: clockOffset(deviceTime, receivedAt),
-  };
 }
