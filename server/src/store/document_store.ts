@@ -25,6 +25,7 @@ import {
 import {
   checkDocument,
   mayQuery,
+  mergeConversation,
   mayRead,
   mayReadHistory,
   mayWrite,
@@ -332,6 +333,8 @@ export class DocumentStore {
     if (mutation.kind === "set") after = resolveWrite(before ?? undefined, fields!);
     if (mutation.kind === "update" && before)
       after = { ...before, ...resolveWrite(before, fields!) };
+    if (after && place.kind === "conversation" && mutation.kind !== "delete")
+      after = mergeConversation(mutation.kind, before, fields!);
     const access = {
       op: mutation.kind,
       path,
