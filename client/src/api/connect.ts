@@ -7,6 +7,7 @@ import { defaultSocketFactory, type SocketFactory } from "../remote/web_socket";
 import { KelvoraError } from "@kelvora/wire";
 import { AuthImpl } from "./auth";
 import { DatabaseImpl } from "./references";
+import { RefusedWrites } from "./refused_writes";
 import { FilesImpl, GeocodingImpl } from "./services";
 import type { Backend, ConnectOptions, Unsubscribe } from "./types";
 
@@ -75,6 +76,7 @@ export class BackendImpl implements Backend {
       );
     }
     const clientId = randomClientId();
+    const refusals = new RefusedWrites();
     const holder = new SessionHolder();
     const store = internals.store ? Promise.resolve(internals.store) : openStore(options);
     // A memory store is this client's alone, so it has no other tabs to talk to.
@@ -97,6 +99,7 @@ export class BackendImpl implements Backend {
       fetch: internals.fetch,
       onUnauthenticated: () => void late.auth?.expire(),
       onSessionMessage: () => void late.auth?.reload(),
+      onWriteRefused: (refusal) => refusals.emit(refusal),
       onOnlineChanged: (online) => {
         if (online) void late.auth?.verify();
         for (const listener of [...this.onlineListeners]) listener(online);
@@ -110,7 +113,7 @@ export class BackendImpl implements Backend {
     });
     late.auth = auth;
     this.auth = auth;
-    this.db = new DatabaseImpl(this.engine);
+    this.db = new DatabaseImpl(this.engine, refusals);
     this.files = new FilesImpl(this.engine.http);
     this.geocoding = new GeocodingImpl(this.engine.http);
     const target = globalThis as {

@@ -139,9 +139,24 @@ export interface CollectionReference extends Query {
   add(data: WriteMap): Promise<DocumentReference>;
 }
 
+/** A write the server refused for good: it left the queue and the local view. */
+export interface RefusedWrite {
+  path: string;
+  kind: "set" | "update" | "delete";
+  /** The user who made it. */
+  uid: string;
+  /** The server's refusal, e.g. `permission-denied` or `invalid-value`. */
+  error: KelvoraError;
+}
+
 export interface Database {
   collection(path: string): CollectionReference;
   doc(path: string): DocumentReference;
+  /**
+   * Hears every write of this tab that the server refuses, also writes queued by an earlier page
+   * and sent after a reload, which no promise awaits any more.
+   */
+  onWriteRefused(listener: (refusal: RefusedWrite) => void): Unsubscribe;
 }
 
 export interface Files {
