@@ -134,7 +134,11 @@ describe("the line about what reached the server", () => {
       );
     return { listeners, updates, emit };
   }
-  const line = () => screen.container.querySelector(".timer-record")?.textContent;
+  /** The line's text while it shows; it holds its place hidden while it has nothing to say. */
+  const line = () => {
+    const shown = screen.container.querySelector<HTMLElement>(".timer-record");
+    return shown?.style.visibility === "hidden" ? undefined : shown?.textContent;
+  };
 
   it("is not there before a clock-in, and follows nothing", async () => {
     const docs = liveDocuments();
