@@ -236,6 +236,8 @@ test.describe("the manager's review of the team", () => {
     await expect(dialog).toContainText(
       "Shifts data is downloaded and saved to the following directory:",
     );
+    // The export's progress does not show through the dialog over its loader.
+    await expect(page.locator(".kelvora-loader").getByRole("status")).toHaveCount(0);
     const path = (await dialog.getByText(/^Downloads\/shift/).textContent())!;
     expect(writer()).toHaveLength(1);
     expect(path).toMatch(/^Downloads\/shift[a-z0-9]{8}\.xlsx$/);
