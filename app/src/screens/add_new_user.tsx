@@ -19,6 +19,7 @@ import { errorText } from "../utils/error_text";
 import { FillColumn } from "../utils/fill_column";
 import { Form, useFormKey, useTextEditingController } from "../utils/form";
 import { buildVerticalSpace, getProportionateScreenWidth } from "../utils/size_config";
+import { TOAST_CLEAR } from "../device/toast_host";
 
 const GENDERS = ["male", "female", "other"] as const;
 type Gender = (typeof GENDERS)[number];
@@ -199,6 +200,7 @@ export function AddNewUser() {
         </div>
         <div style={{ margin: "20px 20px calc(20px + env(safe-area-inset-bottom))" }}>
           <Button
+            {...TOAST_CLEAR}
             type="submit"
             variant="contained"
             fullWidth
