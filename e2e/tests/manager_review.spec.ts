@@ -196,6 +196,7 @@ test.describe("the manager's review of the team", () => {
   test("the export downloads the listed shifts as a spreadsheet, cell by cell", async ({
     page,
     seed,
+    consoleLines,
   }) => {
     const manager = await seed.createManager();
     const erin = await seed.createEmployee(manager, { name: "Erin Employee" });
@@ -246,6 +247,11 @@ test.describe("the manager's review of the team", () => {
     const file = await download;
     expect(`Downloads/${file.suggestedFilename()}`).toBe(path);
     await expect(page.locator(".kelvora-loader")).toHaveCount(0);
+    // Where the file went, and what opening it gave: nothing else, no error.
+    expect(consoleLines).toEqual([
+      `Excel file saved to: ${path}`,
+      `Opening ${path}: done, handed to the browser's downloads`,
+    ]);
 
     const sheet = readXlsx(await readFile((await file.path())!));
     expect(sheet.sheetNames).toEqual(["Sheet1"]);

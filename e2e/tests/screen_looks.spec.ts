@@ -14,6 +14,7 @@ const style = (locator: Locator, property: string) =>
 test("the manager's list, range picker and shift view wear their colours and fonts", async ({
   page,
   seed,
+  consoleLines,
 }) => {
   const manager = await seed.createManager({ name: "Morgan Manager" });
   const erin = await seed.createEmployee(manager, { name: "Erin Employee" });
@@ -70,4 +71,6 @@ test("the manager's list, range picker and shift view wear their colours and fon
   const clockIn = overview.getByText(/^\d{2}:\d{2} [AP]M$/).first();
   expect(await style(clockIn, "color")).toBe(GREY);
   expect(await style(overview.getByText("Shift Timeline"), "color")).toBe(BLACK);
+  // Opening the shift copied it without the clipboard permission, and said nothing of it.
+  expect(consoleLines).toEqual([]);
 });

@@ -79,7 +79,7 @@ function FieldLabel(props: { children: ReactNode; id?: string }) {
 function LabelledField(
   props: { gap?: number; label: string; isPassword?: boolean } & Pick<
     CustomTextFieldProps,
-    "hintText" | "keyboardType" | "controller" | "validator"
+    "hintText" | "keyboardType" | "controller" | "validator" | "autoComplete"
   >,
 ) {
   const { gap = 20, label, isPassword = false, ...field } = props;
@@ -162,6 +162,8 @@ export function AddNewUser() {
             label="Enter Password"
             hintText="Password"
             isPassword
+            // Another person's new password: never the manager's own, filled in.
+            autoComplete="new-password"
             controller={passwordController}
             validator={passwordValidator}
           />
