@@ -51,7 +51,11 @@ function openStore(options: ConnectOptions): Promise<LocalStore> {
       ),
     );
   }
-  return openIndexedDbStore(options.storageName ?? "kelvora").catch((error: unknown) => {
+  return openIndexedDbStore(
+    options.storageName ?? "kelvora",
+    indexedDB,
+    options.localIndexes,
+  ).catch((error: unknown) => {
     // Without its database the library still works online; it only cannot keep anything.
     console.error(`Kelvora: ${(error as Error).message} Writes are kept in memory only.`);
     return new MemoryStore();

@@ -17,6 +17,12 @@ export interface ConnectOptions {
   persistence: Persistence;
   /** IndexedDB database name (default "kelvora"); tests use one per simulated device. */
   storageName?: string;
+  /**
+   * Top-level fields the offline cache indexes (IndexedDB only), so that a query filtering or
+   * ordering by one of them, never answered on this device before, reads what it shows rather
+   * than its whole collection: the fields the app's queries use.
+   */
+  localIndexes?: string[];
 }
 
 export interface User {
