@@ -56,6 +56,7 @@ export function fieldEntries(
 
 /** How a query's documents are read through one index, in its order. */
 export interface IndexScan {
+  field: string;
   lower: FieldKey;
   upper: FieldKey;
   lowerOpen: boolean;
@@ -123,6 +124,7 @@ export function planIndexScan(query: Query, fields: readonly string[]): IndexSca
           query.where.filter((f) => f.field === first.field),
         );
     return {
+      field: first.field,
       ...bounds,
       direction: first.direction === "asc" ? "next" : "prev",
       stop: query.limit === undefined ? "end" : "ties",
@@ -132,6 +134,7 @@ export function planIndexScan(query: Query, fields: readonly string[]): IndexSca
   if (!filter) return null;
   const key = [query.parent, filter.field, ...valueKey(filter.value)];
   return {
+    field: filter.field,
     lower: key,
     upper: key,
     lowerOpen: false,

@@ -1,6 +1,15 @@
 import { IDBDatabase, IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
-import { decodeMap, lastSegment, runQuery, Timestamp, type Query, type Value } from "@kelvora/wire";
+import {
+  decodeMap,
+  lastSegment,
+  runQuery,
+  Timestamp,
+  type Query,
+  type Value,
+  type WireMap,
+  type WireValue,
+} from "@kelvora/wire";
 import { openIndexedDbStore } from "./indexeddb_store";
 import type { CachedDoc } from "./local_store";
 import { describeLocalStore } from "./store_suite";
@@ -63,10 +72,10 @@ describe("IndexedDbStore schema", () => {
 });
 
 describe("IndexedDbStore local indexes", () => {
-  const at = (minute: number) => ({ $ts: [1_700_000_000 + minute * 60, 0] });
+  const at = (minute: number): WireValue => ({ $ts: [1_700_000_000 + minute * 60, 0] });
   const ts = (minute: number) => new Timestamp(1_700_000_000 + minute * 60, 0);
   // Ties on "at" (c/b, c/c), a text and a list among the timestamps, one without "at".
-  const stored: CachedDoc[] = [
+  const rows: (WireMap & { id: string })[] = [
     { at: at(5), done: true, owner: "a", id: "a" },
     { at: at(1), done: false, owner: "b", id: "b" },
     { at: at(1), done: false, owner: "a", id: "c" },
@@ -76,7 +85,8 @@ describe("IndexedDbStore local indexes", () => {
     { done: false, owner: "a", id: "g" },
     { at: at(2), done: true, owner: "b", id: "h" },
     { at: null, done: false, owner: "a", id: "i" },
-  ].map(({ id, ...data }, n) => ({
+  ];
+  const stored: CachedDoc[] = rows.map(({ id, ...data }, n) => ({
     path: `c/${id}`,
     parent: "c",
     data: { ...data, note: id },
@@ -88,44 +98,37 @@ describe("IndexedDbStore local indexes", () => {
   ];
   const query = (spec: Partial<Query>): Query => ({ parent: "c", where: [], orderBy: [], ...spec });
 
-  const cases: [name: string, query: Query, reads: "part" | "whole"][] = [
-    ["the first by a field", query({ orderBy: [asc("at")], limit: 2 }), "part"],
+  const from = (minute: number) => ({ field: "at", op: ">=" as const, value: ts(minute) });
+  // How many documents each query reads: its result, and past a limit the ties at its edge.
+  const cases: [name: string, query: Query, reads: number | "whole"][] = [
+    ["the first by a field, a tie at the edge", query({ orderBy: [asc("at")], limit: 2 }), 3],
     [
       "the first by two fields, tied on the first at the edge",
-      query({ orderBy: [asc("at"), asc("owner")], limit: 1 }),
-      "part",
+      query({ where: [from(1)], orderBy: [asc("at"), asc("owner")], limit: 1 }),
+      2,
     ],
-    [
-      "the last by a field",
-      query({ orderBy: [{ field: "at", direction: "desc" }], limit: 2 }),
-      "part",
-    ],
+    ["the last by a field", query({ orderBy: [{ field: "at", direction: "desc" }], limit: 2 }), 2],
     [
       "filtered, then the first by a field",
       query({ where: [eq("done", false)], orderBy: [asc("at")], limit: 2 }),
-      "part",
+      3,
     ],
     [
       "a range, ordered by its field",
-      query({
-        where: [
-          { field: "at", op: ">=", value: ts(2) },
-          { field: "at", op: "<", value: ts(5) },
-        ],
-      }),
-      "part",
+      query({ where: [from(2), { field: "at", op: "<", value: ts(5) }] }),
+      2,
     ],
     [
       "above a value, of its type only",
       query({ where: [{ field: "at", op: ">", value: ts(1) }] }),
-      "part",
+      3,
     ],
-    ["equal to a value", query({ where: [eq("owner", "a")] }), "part"],
-    ["equal to a value, the first by id", query({ where: [eq("owner", "a")], limit: 2 }), "part"],
+    ["equal to a value", query({ where: [eq("owner", "a")] }), 6],
+    ["equal to a value, the first by id", query({ where: [eq("owner", "a")], limit: 2 }), 2],
     [
       "equal to a value, ordered by a field without an index",
       query({ where: [eq("done", true)], orderBy: [asc("note")], limit: 1 }),
-      "part",
+      3,
     ],
     ["ordered by a field without an index", query({ orderBy: [asc("note")], limit: 1 }), "whole"],
     [
@@ -136,7 +139,7 @@ describe("IndexedDbStore local indexes", () => {
           { field: "at", op: "<", value: ts(1) },
         ],
       }),
-      "part",
+      0,
     ],
   ];
 
@@ -158,7 +161,7 @@ describe("IndexedDbStore local indexes", () => {
     const read = await store.getQuery("c", "never answered", spec);
     expect(read.whole).toBe(reads === "whole");
     expect(resultOf(spec, read.docs)).toEqual(resultOf(spec, stored));
-    if (reads === "part") expect(read.docs.length).toBeLessThan(stored.length);
+    if (reads !== "whole") expect(read.docs).toHaveLength(reads);
   });
 
   it("indexes the documents stored before its fields were chosen", async () => {

@@ -176,19 +176,27 @@ export class IndexedDbStore implements LocalStore {
   }
 
   /** Entries made for other fields than this store's (or none, before there were any) are remade. */
-  indexAgainIfChosenOtherwise(): Promise<void> {
-    return this.run(
+  async indexAgainIfChosenOtherwise(): Promise<void> {
+    const chosen = JSON.stringify(this.indexedFields);
+    const madeFor = (meta: IDBObjectStore) =>
+      requestResult(meta.get(INDEXED_FIELDS_KEY)).then((fields) => JSON.stringify(fields ?? []));
+    const current = await this.run(
+      [META],
+      "readonly",
+      (tx) => madeFor(tx.objectStore(META)),
+      "read the cache's indexes",
+    );
+    if (current === chosen) return;
+    await this.run(
       [DOCS, META],
       "readwrite",
       async (tx) => {
-        const meta = tx.objectStore(META);
-        const stored = (await requestResult(meta.get(INDEXED_FIELDS_KEY))) as string[] | undefined;
-        const chosen = this.indexedFields;
-        if (JSON.stringify(stored ?? []) === JSON.stringify(chosen)) return;
+        // Checked again in the writing transaction: another tab may have done it meanwhile.
+        if ((await madeFor(tx.objectStore(META))) === chosen) return;
         const docs = tx.objectStore(DOCS);
         for (const record of (await requestResult(docs.getAll())) as StoredDoc[])
           docs.put(this.record(withoutEntries(record)));
-        meta.put([...chosen], INDEXED_FIELDS_KEY);
+        tx.objectStore(META).put([...this.indexedFields], INDEXED_FIELDS_KEY);
       },
       "index the cache",
     );
@@ -389,33 +397,67 @@ function matches(query: Query, record: StoredDoc): boolean {
   }
 }
 
-/** The query's documents, read in the index's order until no later one can be in its result. */
-function scanDocs(tx: IDBTransaction, scan: IndexScan, query: Query): Promise<CachedDoc[]> {
+/**
+ * Takes the query's documents in the scan's order until no later one can be in its result: past
+ * the limit, once the scanned field's key changes (its ties are ordered further by the query).
+ */
+class ScanTaker {
+  readonly found: CachedDoc[] = [];
+  private lastKey = "";
+  private readonly limit: number;
+
+  constructor(
+    private readonly scan: IndexScan,
+    private readonly query: Query,
+  ) {
+    this.limit = scan.stop === "end" ? Infinity : (query.limit ?? Infinity);
+  }
+
+  /** False once the scan may stop. */
+  offer(record: StoredDoc): boolean {
+    const key = JSON.stringify(
+      record.ix?.find((entry) => entry[0] === record.parent && entry[1] === this.scan.field),
+    );
+    if (this.found.length >= this.limit && (this.scan.stop === "limit" || key !== this.lastKey))
+      return false;
+    if (matches(this.query, record)) {
+      this.found.push(withoutEntries(record));
+      this.lastKey = key;
+    }
+    return true;
+  }
+}
+
+/** The query's documents, read through the index in its order. */
+async function scanDocs(tx: IDBTransaction, scan: IndexScan, query: Query): Promise<CachedDoc[]> {
   let range: IDBKeyRange;
   try {
     range = IDBKeyRange.bound(scan.lower, scan.upper, scan.lowerOpen, scan.upperOpen);
   } catch {
     // Bounds that cross: nothing can match.
-    return Promise.resolve([]);
+    return [];
   }
-  const limit = query.limit ?? Infinity;
-  const found: CachedDoc[] = [];
-  let lastKey = "";
+  const index = tx.objectStore(DOCS).index(BY_FIELD);
+  if (scan.direction === "prev") return cursorScan(index, range, new ScanTaker(scan, query));
+  // Forwards, reading a few documents at once is far cheaper than stepping a cursor: a prefix of
+  // the range, four times longer each time it ends before the scan may stop.
+  for (let count = (query.limit ?? Infinity) + 1; ; count *= 4) {
+    const records = (await requestResult(
+      index.getAll(range, Number.isFinite(count) ? count : undefined),
+    )) as StoredDoc[];
+    const taker = new ScanTaker(scan, query);
+    if (!records.every((record) => taker.offer(record)) || records.length < count)
+      return taker.found;
+  }
+}
+
+function cursorScan(index: IDBIndex, range: IDBKeyRange, taker: ScanTaker): Promise<CachedDoc[]> {
   return new Promise((resolve, reject) => {
-    const request = tx.objectStore(DOCS).index(BY_FIELD).openCursor(range, scan.direction);
+    const request = index.openCursor(range, "prev");
     request.onerror = () => reject(request.error);
     request.onsuccess = () => {
       const cursor = request.result;
-      if (!cursor) return resolve(found);
-      const key = JSON.stringify(cursor.key);
-      const full = found.length >= limit;
-      if (full && (scan.stop === "limit" || (scan.stop === "ties" && key !== lastKey)))
-        return resolve(found);
-      const record = cursor.value as StoredDoc;
-      if (matches(query, record)) {
-        found.push(withoutEntries(record));
-        lastKey = key;
-      }
+      if (!cursor || !taker.offer(cursor.value as StoredDoc)) return resolve(taker.found);
       cursor.continue();
     };
   });
