@@ -69,14 +69,20 @@ export function freshStorage(): string {
 export interface ClientOptions extends ConnectInternals {
   persistence?: Persistence;
   storageName?: string;
+  localIndexes?: string[];
 }
 
 const open: BackendImpl[] = [];
 
 export function client(server: TestServer, options: ClientOptions = {}): BackendImpl {
-  const { persistence = "indexeddb", storageName = freshStorage(), ...internals } = options;
+  const {
+    persistence = "indexeddb",
+    storageName = freshStorage(),
+    localIndexes,
+    ...internals
+  } = options;
   const backend = new BackendImpl(
-    { url: server.url, persistence, storageName },
+    { url: server.url, persistence, storageName, localIndexes },
     { timing: { heartbeatMs: 100, staleMs: 400 }, ...internals },
   );
   open.push(backend);
