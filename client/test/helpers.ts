@@ -118,6 +118,20 @@ export async function waitOnline(backend: BackendImpl): Promise<void> {
   await waitFor(() => backend.online, "the client to be online");
 }
 
+/** A page on the storage, signed in as the account and then cut off from the network. */
+export async function offlinePage(
+  server: TestServer,
+  email: string,
+  storageName: string,
+): Promise<BackendImpl> {
+  const page = client(server, { storageName });
+  await page.auth.signInWithEmailAndPassword(email, PASSWORD);
+  await waitOnline(page);
+  page.engine.setNetworkEnabled(false);
+  await waitFor(() => !page.online, "offline");
+  return page;
+}
+
 let emailCounter = 0;
 export function email(prefix: string): string {
   return `${prefix}${emailCounter++}-${Math.random().toString(36).slice(2, 8)}@example.com`;

@@ -8,6 +8,7 @@ import {
   client,
   closeClients,
   freshStorage,
+  offlinePage,
   shiftDoc,
   team,
   waitFor,
@@ -128,11 +129,7 @@ describe("offline writes", () => {
     async ({ crash }) => {
       const { employee, employeeEmail, managerClient } = await setUp();
       const storageName = freshStorage();
-      const first = client(server, { storageName });
-      await first.auth.signInWithEmailAndPassword(employeeEmail, PASSWORD);
-      await waitOnline(first);
-      first.engine.setNetworkEnabled(false);
-      await waitFor(() => !first.online, "offline");
+      const first = await offlinePage(server, employeeEmail, storageName);
       const tasks = first.db.collection(`users/${employee.uid}/tasks`);
       // The app does not wait for these: the page may close right after.
       void tasks
@@ -189,11 +186,7 @@ describe("offline writes", () => {
   it("a write refused after a reload, which no promise awaits any more, is told to the new page", async () => {
     const { employee, employeeEmail } = await setUp();
     const storageName = freshStorage();
-    const first = client(server, { storageName });
-    await first.auth.signInWithEmailAndPassword(employeeEmail, PASSWORD);
-    await waitOnline(first);
-    first.engine.setNetworkEnabled(false);
-    await waitFor(() => !first.online, "offline");
+    const first = await offlinePage(server, employeeEmail, storageName);
     void first.db
       .doc(`users/${employee.uid}`)
       .update({ isAdmin: true })

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import {
   blockOutsideHosts,
   expect,
@@ -46,18 +46,24 @@ async function confirmedAt(seed: Seeder, employee: SeededAccount, path: string):
   return snapshot.updateTime!.toMillis();
 }
 
+/** A manager and an employee, who signs in on the page and may read the position. */
+async function employeeSignedIn(page: Page, context: BrowserContext, seed: Seeder) {
+  const manager = await seed.createManager();
+  const employee = await seed.createEmployee(manager);
+  await allowLocation(context);
+  await openApp(page);
+  await signInThroughUi(page, employee, "employee");
+  await expectEmployeeShell(page);
+  return { manager, employee };
+}
+
 test.describe("records people can trust", () => {
   test("a clock-in made offline is saved on the phone and reads as sent once the network is back", async ({
     page,
     context,
     seed,
   }) => {
-    const manager = await seed.createManager();
-    const employee = await seed.createEmployee(manager);
-    await allowLocation(context);
-    await openApp(page);
-    await signInThroughUi(page, employee, "employee");
-    await expectEmployeeShell(page);
+    const { employee } = await employeeSignedIn(page, context, seed);
     await expect(home.status(page, "Timer is Not started yet!")).toBeVisible();
     await expect(recordLine(page)).toBeHidden();
     const buttonBefore = await home.button(page, "Clock In").boundingBox();
@@ -163,11 +169,7 @@ test.describe("refused records never look saved", () => {
     context,
     seed,
   }) => {
-    const employee = await seed.createEmployee(await seed.createManager());
-    await allowLocation(context);
-    await openApp(page);
-    await signInThroughUi(page, employee, "employee");
-    await expectEmployeeShell(page);
+    await employeeSignedIn(page, context, seed);
 
     // Queued offline, so the page that sends it may be the one after the reload.
     await context.setOffline(true);
@@ -193,12 +195,7 @@ test.describe("refused records never look saved", () => {
     context,
     seed,
   }) => {
-    const manager = await seed.createManager();
-    const employee = await seed.createEmployee(manager);
-    await allowLocation(context);
-    await openApp(page);
-    await signInThroughUi(page, employee, "employee");
-    await expectEmployeeShell(page);
+    const { manager, employee } = await employeeSignedIn(page, context, seed);
     await seed.deleteDoc(`users/${employee.uid}`, manager);
 
     const shiftId = await clockIn(page);
