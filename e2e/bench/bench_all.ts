@@ -64,7 +64,7 @@ ${PARTS.map((part) => `                  ${part.name.padEnd(7)} ${part.what}`).j
   --help        this text
 
 The chat, export and size parts build the app first. The whole run takes about
-20 minutes on an 8-core machine; the time each part took is printed at the end.`;
+6 minutes on an 8-core machine (the server part 4); each part's time is printed at the end.`;
 
 const { values } = parseArgs({
   options: {

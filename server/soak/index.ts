@@ -28,7 +28,7 @@ Options:
   --clients N   live clients, each on a socket of its own (default 1000)
   --help        this text
 
-Set-up (signing up the accounts) takes about a minute more for 1,000 clients.`;
+Set-up and settling add about 20 s to the run.`;
 
 const { values } = parseArgs({
   options: {
