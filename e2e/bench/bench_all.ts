@@ -25,7 +25,7 @@ const tsx = (entry: string, ...args: string[]) => [
 const PARTS: Part[] = [
   {
     name: "server",
-    what: "HTTP writes against the raw drivers, histories, live updates (SQLite, PostgreSQL)",
+    what: "HTTP writes against the raw drivers, histories, live updates, push (SQLite, PostgreSQL)",
     command: () => tsx("server/bench/index.ts"),
   },
   {
