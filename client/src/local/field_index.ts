@@ -1,7 +1,6 @@
 import {
   effectiveOrder,
-  isMap,
-  Timestamp,
+  encodeValue,
   type Filter,
   type Query,
   type Value,
@@ -32,14 +31,7 @@ function wireKey(value: WireValue): FieldKey {
   return [RANK.map];
 }
 
-function valueKey(value: Value): FieldKey {
-  if (value === null) return [RANK.null];
-  if (typeof value === "boolean") return [RANK.boolean, value ? 1 : 0];
-  if (typeof value === "number") return [RANK.number, value];
-  if (typeof value === "string") return [RANK.string, value];
-  if (value instanceof Timestamp) return [RANK.timestamp, value.seconds, value.nanoseconds];
-  return [Array.isArray(value) ? RANK.list : isMap(value) ? RANK.map : RANK.null];
-}
+const valueKey = (value: Value): FieldKey => wireKey(encodeValue(value));
 
 /** A stored document's index entries for the indexed fields it holds. */
 export function fieldEntries(
@@ -80,6 +72,13 @@ interface Bounds {
   upperOpen: boolean;
 }
 
+const exactly = (key: FieldKey): Bounds => ({
+  lower: key,
+  upper: key,
+  lowerOpen: false,
+  upperOpen: false,
+});
+
 /** The keys a field's range filters leave: both ends, within the one type a range matches. */
 function rangeBounds(prefix: FieldKey, filters: Filter[]): Bounds {
   let low: { key: FieldKey; open: boolean } | null = null;
@@ -113,12 +112,7 @@ export function planIndexScan(query: Query, fields: readonly string[]): IndexSca
     const prefix: FieldKey = [query.parent, first.field];
     const same = equal(first.field);
     const bounds = same
-      ? {
-          lower: [...prefix, ...valueKey(same.value)],
-          upper: [...prefix, ...valueKey(same.value)],
-          lowerOpen: false,
-          upperOpen: false,
-        }
+      ? exactly([...prefix, ...valueKey(same.value)])
       : rangeBounds(
           prefix,
           query.where.filter((f) => f.field === first.field),
@@ -132,13 +126,9 @@ export function planIndexScan(query: Query, fields: readonly string[]): IndexSca
   }
   const filter = query.where.find((f) => f.op === "==" && fields.includes(f.field));
   if (!filter) return null;
-  const key = [query.parent, filter.field, ...valueKey(filter.value)];
   return {
     field: filter.field,
-    lower: key,
-    upper: key,
-    lowerOpen: false,
-    upperOpen: false,
+    ...exactly([query.parent, filter.field, ...valueKey(filter.value)]),
     // Ties on one key come by path, which is the query's own order when it orders by nothing.
     direction: "next",
     stop: query.limit !== undefined && order.length === 0 ? "limit" : "end",
