@@ -178,7 +178,8 @@ export class DatabaseServices {
     const tell = () => onChange(recordSyncOf(latest.shift, latest.user, latest.refusal));
     const failed = (error: Error) => {
       console.log(`Error ${error.message}`);
-      onChange(latest.refusal === null ? null : recordSyncOf(undefined, undefined, latest.refusal));
+      // What cannot be read tells nothing, unless the record was refused.
+      onChange(recordSyncOf(undefined, undefined, latest.refusal));
     };
     const follow = (ref: DocumentReference, key: "shift" | "user") =>
       ref.onSnapshot((snapshot) => {
