@@ -78,6 +78,11 @@ export async function buildServer(
   });
   const engine = openEngine(config);
   await engine.open(DOCUMENT_INDEXES);
+  app.log.info(
+    `documents and accounts: ${engine.description}; pictures: ${
+      config.s3 ? `S3 bucket ${config.s3.bucket}` : "the data folder"
+    }`,
+  );
   const store = new DocumentStore(engine, {
     log: (error, message) => app.log.error({ err: error }, message),
     shiftHistory: options.shiftHistory,

@@ -17,6 +17,7 @@ import {
   type WriteMap,
 } from "@kelvora/wire";
 import { decodeHistoryEntry } from "./history_entries";
+import type { RefusedWrites } from "./refused_writes";
 import { DocumentSnapshotImpl, QuerySnapshotImpl } from "./snapshots";
 import type {
   CollectionReference,
@@ -28,6 +29,7 @@ import type {
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  RefusedWrite,
   Unsubscribe,
 } from "./types";
 
@@ -190,8 +192,13 @@ export class CollectionReferenceImpl extends QueryImpl implements CollectionRefe
 export class DatabaseImpl implements Database {
   constructor(
     private readonly engine: SyncEngine,
+    private readonly refusals: RefusedWrites,
     private readonly currentUid: () => string | null,
   ) {}
+
+  onWriteRefused(listener: (refusal: RefusedWrite) => void): Unsubscribe {
+    return this.refusals.listen(listener);
+  }
 
   async pendingWrites(): Promise<PendingWrite[]> {
     const uid = this.currentUid();

@@ -26,6 +26,7 @@ import {
 import {
   checkDocument,
   mayQuery,
+  mergeConversation,
   mayRead,
   mayReadHistory,
   mayWrite,
@@ -392,6 +393,8 @@ export class DocumentStore {
     if (mutation.kind === "set") after = resolveWrite(before ?? undefined, fields!);
     if (mutation.kind === "update" && before)
       after = { ...before, ...resolveWrite(before, fields!) };
+    if (after && place.kind === "conversation" && mutation.kind !== "delete")
+      after = mergeConversation(mutation.kind, before, fields!);
     const access = {
       op: mutation.kind,
       path,
