@@ -4,9 +4,10 @@
 import "@fontsource-variable/roboto-flex";
 import "./theme/controls.css";
 import { createRoot } from "react-dom/client";
-import { backend } from "./backend";
+import { backend, onBackendConnected } from "./backend";
 import { MyApp } from "./my_app";
 import { whenIdle } from "./utils/when_idle";
+import { watchRecordRefusals } from "./shift/record_refusals";
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
@@ -25,6 +26,9 @@ function registerServiceWorkerOnceLoaded(): void {
   else window.addEventListener("load", register, { once: true });
 }
 
+// The ear for refused clock records is on the connection from its first moment: queued writes of
+// an earlier page go out as soon as it connects.
+onBackendConnected((connection) => watchRecordRefusals(connection.db));
 createRoot(document.getElementById("root")!).render(<MyApp />);
 // The connection opens its offline cache in IndexedDB and reaches the server once the splash
 // screen is drawn; the splash screen reads the session from the preferences store, not from it.

@@ -1,6 +1,8 @@
 // npm run bench (server part): HTTP writes against the raw driver's one-row transactions, on
 // SQLite and on PostgreSQL, with shift histories and without; a long shift's history read; and live-update latency to 1,000 subscribers against a plain
-// WebSocket broadcast: in one process on each engine, and between two processes on PostgreSQL.
+// WebSocket broadcast: in one process on each engine, and between two processes on PostgreSQL;
+// the time from a chat message's write to the push service receiving its notification;
+// and a data export of 1,000 and of 10,000 shifts from a server whose heap is capped.
 // Loopback only; bounded in count and time.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,9 +10,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PostgresDatabases, startPostgresCluster } from "../test/postgres_cluster";
 import { freePort, percentile, spawnTs } from "./bench_process";
+import { benchExport, type ExportRun } from "./export_bench";
 import { benchHistoryRead } from "./history_bench";
 import { newManager } from "./bench_http";
 import { benchLive, benchPlainBroadcast, ROUNDS, SUBSCRIBERS } from "./live_bench";
+import { benchPush, MESSAGES } from "./push_bench";
 import {
   httpWrites,
   rawPostgresInserts,
@@ -32,6 +36,7 @@ function tempDir(): string {
 
 interface Kelvora {
   base: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -43,7 +48,7 @@ async function startKelvora(env: Record<string, string> = {}, entry = MAIN): Pro
     port,
     "/healthz",
   );
-  return { base: `http://127.0.0.1:${port}`, stop: server.stop };
+  return { base: `http://127.0.0.1:${port}`, pid: server.child.pid!, stop: server.stop };
 }
 
 async function benchHttpWrites(env: Record<string, string> = {}, entry = MAIN): Promise<Rate> {
@@ -65,6 +70,7 @@ async function benchClientCeiling(): Promise<Rate> {
   }
 }
 
+const EXPORT_HEAP_MB = 100;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const rate = (r: Rate) => `${r.perSecond.toFixed(0)}/s (${r.count})`;
 const pcts = (sorted: number[]) => ({ p50: percentile(sorted, 50), p99: percentile(sorted, 99) });
@@ -98,12 +104,36 @@ async function historyCost(
 const ratios = (a: number[], b: number[]) =>
   `ratio p50 ${(pcts(a).p50 / pcts(b).p50).toFixed(2)}, p99 ${(pcts(a).p99 / pcts(b).p99).toFixed(2)}`;
 
-const cluster = await startPostgresCluster({ fsync: true }).catch((error: unknown) => {
+const starting = startPostgresCluster({ fsync: true }).catch((error: unknown) => {
   console.log(`PostgreSQL rows skipped: ${error instanceof Error ? error.message : String(error)}`);
   return null;
 });
-const databases = cluster ? new PostgresDatabases(cluster.adminUrl) : null;
 const running: Kelvora[] = [];
+let databases: PostgresDatabases | null = null;
+
+let cleaning: Promise<void> | null = null;
+/**
+ * Stops the servers and the throwaway PostgreSQL, whose server would outlive this process; once,
+ * whether the run ends or is interrupted (an interrupt also fails the step under way).
+ */
+function cleanUp(): Promise<void> {
+  cleaning ??= (async () => {
+    await Promise.all(running.map((k) => k.stop()));
+    await databases?.end();
+    await (await starting)?.stop();
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  })();
+  return cleaning;
+}
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    console.log(`\n${signal}: stopping the bench's servers and its PostgreSQL`);
+    void cleanUp().finally(() => process.exit(130));
+  });
+}
+
+const cluster = await starting;
+databases = cluster ? new PostgresDatabases(cluster.adminUrl) : null;
 try {
   console.log("Server benchmarks (loopback, measured side by side in this run)");
   const ceiling = await benchClientCeiling();
@@ -138,8 +168,29 @@ try {
   console.log(
     `history, SQLite: a shift of ${long.writes} writes reads in 1 request: ${latency(long.sorted)}`,
   );
+  // A server whose heap may not pass 100 MB: an export that held its shifts could not finish.
+  const capped = await startKelvora({ NODE_OPTIONS: `--max-old-space-size=${EXPORT_HEAP_MB}` });
+  running.push(capped);
+  const exportText = (r: ExportRun) =>
+    `${r.shifts} shifts: ${r.zipMb.toFixed(1)} MB in ${r.seconds.toFixed(1)} s, resident +${r.peakGrowthMb.toFixed(0)} MB at most`;
+  const small = await benchExport(capped.base, capped.pid, 1_000);
+  const large = await benchExport(capped.base, capped.pid, 10_000);
+  await capped.stop();
+  console.log(
+    `export, SQLite, heap capped at ${EXPORT_HEAP_MB} MB: ${exportText(small)} | ${exportText(large)}` +
+      ` | ZIP ratio ${(large.zipMb / small.zipMb).toFixed(1)}, resident ratio ${(large.peakGrowthMb / Math.max(1, small.peakGrowthMb)).toFixed(1)}`,
+  );
   const sqliteLive = await benchLive(sqlite.base, sqlite.base);
   await sqlite.stop();
+  const pushing = await startKelvora({ KELVORA_PUSH_ALLOW_LOOPBACK: "1" });
+  running.push(pushing);
+  const push = await benchPush(pushing.base);
+  await pushing.stop();
+  console.log(
+    `push, SQLite: ${MESSAGES} messages, write sent → push service received: ${latency(push.toPushService)}` +
+      ` | the write's answer with the receiver subscribed: ${latency(push.writeNotified)}` +
+      `, with nobody to notify: ${latency(push.writeAlone)} | ${ratios(push.writeNotified, push.writeAlone)} (aim ~1: sending is off the write's path)`,
+  );
   const plain = await benchPlainBroadcast(sqliteLive.snap);
   const plainText = `plain ws broadcast of the same payload: ${latency(plain)}`;
   console.log(
@@ -168,8 +219,5 @@ try {
     );
   }
 } finally {
-  await Promise.all(running.map((k) => k.stop()));
-  await databases?.end();
-  await cluster?.stop();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  await cleanUp();
 }

@@ -12,9 +12,11 @@ export const ScreenChunks = {
   managerShell: new LazyChunk(() => import("./manager_shell_chunk")),
   // An employee's details and shifts, with the range picker; the spreadsheet writer comes later still.
   managerReview: new LazyChunk(() => import("./manager_review_chunk")),
+  account: new LazyChunk(() => import("./account_chunk")),
 } as const;
 
-const { loginRoute, employeeShell, employeePages, managerShell, managerReview } = ScreenChunks;
+const { loginRoute, employeeShell, employeePages, managerShell, managerReview, account } =
+  ScreenChunks;
 
 export const Screens = {
   LoginScreen: loginRoute.component("LoginScreen"),
@@ -37,4 +39,7 @@ export const Screens = {
 
   UserDetailsInAdmin: managerReview.component("UserDetailsInAdmin"),
   UserTrackerScreen: managerReview.component("UserTrackerScreen"),
+
+  ChoosePasswordScreen: account.component("ChoosePasswordScreen"),
+  ChangePasswordScreen: account.component("ChangePasswordScreen"),
 } as const;

@@ -32,6 +32,11 @@ export interface CustomTextFieldProps {
   validator?: (value: string) => string | null | undefined;
   keyboardType?: KeyboardType;
   isPassword: boolean;
+  /**
+   * What the browser may fill in (the HTML `autocomplete` token): "off" unless given, and
+   * "current-password" for a password field.
+   */
+  autoComplete?: string;
 }
 
 /** The keyboard is chosen by `inputMode`; the input stays text so its value is kept as typed. */
@@ -122,6 +127,7 @@ export function CustomTextField(props: CustomTextFieldProps) {
     "aria-invalid": error !== null,
     "aria-describedby": error !== null ? helperId : undefined,
     inputMode: inputModeOf(props.keyboardType),
+    autoComplete: props.autoComplete ?? (props.isPassword ? "current-password" : "off"),
     onChange: (event: { target: { value: string } }) => {
       controller.text = event.target.value;
     },
@@ -148,7 +154,6 @@ export function CustomTextField(props: CustomTextFieldProps) {
             type={props.isPassword && isObscured ? "password" : "text"}
             // Emails are sent as typed, so the browser must not change them.
             {...(isEmail && { autoCapitalize: "none", autoCorrect: "off", spellCheck: false })}
-            {...(props.isPassword && { autoComplete: "current-password" })}
           />
         )}
         {props.isPassword && (

@@ -1,8 +1,9 @@
 import type { ClientBase } from "pg";
 import { lastSegment, type Query } from "@kelvora/wire";
+import { idKey } from "./order_key";
 import { querySql } from "./query_sql";
 import type { AccountRecord, StorageReader } from "./storage_engine";
-import { toAccount, toDocument, toHistory, type Row } from "./stored_rows";
+import { toAccount, toDocument, toHistory, toPushSubscription, type Row } from "./stored_rows";
 
 export const POSTGRES_DIALECT = {
   keyFunction: "kelvora_field_key",
@@ -37,6 +38,14 @@ export function pgReader(
       const { rows } = await db.query<Row>(sql, params);
       return rows.map(toDocument);
     },
+    listDocuments: async (parent, afterId, limit) => {
+      const { rows } = await db.query<Row>(
+        `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = $1 AND id_key > $2
+         ORDER BY id_key LIMIT $3`,
+        [parent, afterId === null ? Buffer.alloc(0) : idKey(afterId), limit],
+      );
+      return rows.map(toDocument);
+    },
     getHistory: async (path) => {
       const { rows } = await db.query<Row>(
         "SELECT * FROM shift_history WHERE path = $1 ORDER BY version",
@@ -47,6 +56,13 @@ export function pgReader(
     getAccount: async (uid) => {
       const { rows } = await db.query<Row>("SELECT * FROM accounts WHERE uid = $1", [uid]);
       return rows[0] ? toAccount(rows[0]) : null;
+    },
+    pushSubscriptionsOf: async (uid) => {
+      const { rows } = await db.query<Row>(
+        "SELECT * FROM push_subscriptions WHERE uid = $1 ORDER BY created_at",
+        [uid],
+      );
+      return rows.map(toPushSubscription);
     },
     findAccountByEmail: async (emailKey) => {
       const { rows } = await db.query<Row>("SELECT * FROM accounts WHERE email_key = $1", [

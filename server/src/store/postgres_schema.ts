@@ -181,4 +181,36 @@ CREATE TRIGGER shift_history_append_only BEFORE UPDATE ON shift_history
 CREATE TABLE server_values (key TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE claims (key TEXT COLLATE "C" PRIMARY KEY, until BIGINT);
 `,
+  // Browsers' push subscriptions, each tied to the session that registered it.
+  `
+CREATE TABLE push_subscriptions (
+  endpoint TEXT COLLATE "C" PRIMARY KEY,
+  uid TEXT COLLATE "C" NOT NULL,
+  session_hash TEXT COLLATE "C" NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid, created_at);
+CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_hash);
+`,
+  // Temporary passwords and the sessions they open; history entries redacted once by retention.
+  `
+ALTER TABLE accounts ADD COLUMN password_temporary BOOLEAN NOT NULL DEFAULT false;
+ALTER TABLE sessions ADD COLUMN limited BOOLEAN NOT NULL DEFAULT false;
+ALTER TABLE shift_history ADD COLUMN redacted BOOLEAN NOT NULL DEFAULT false, ADD COLUMN note TEXT;
+-- The one change allowed: an entry's values, once, marked as redacted; what it records stays.
+CREATE OR REPLACE FUNCTION kelvora_history_append_only() RETURNS trigger
+LANGUAGE plpgsql AS $$
+BEGIN
+  IF NOT OLD.redacted AND NEW.redacted AND NEW.version = OLD.version AND NEW.path = OLD.path
+     AND NEW.at = OLD.at AND NEW.writer = OLD.writer
+     AND NEW.clock_offset IS NOT DISTINCT FROM OLD.clock_offset AND NEW.kind = OLD.kind
+     AND NEW.note IS NOT DISTINCT FROM OLD.note THEN
+    RETURN NEW;
+  END IF;
+  RAISE EXCEPTION 'history entries are never changed';
+END
+$$;
+`,
 ];

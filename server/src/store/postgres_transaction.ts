@@ -6,6 +6,8 @@ import type {
   ClientMutationState,
   HistoryRecord,
   Notice,
+  PushSubscriptionRecord,
+  SessionRecord,
   StorageTransaction,
   StoredDocument,
   TokenTake,
@@ -159,6 +161,16 @@ export class PostgresTransaction implements StorageTransaction {
     return this.reader.getHistory(path);
   }
 
+  async listDocuments(
+    parent: string,
+    afterId: string | null,
+    limit: number,
+  ): Promise<StoredDocument[]> {
+    await this.lock();
+    await this.flush();
+    return this.reader.listDocuments(parent, afterId, limit);
+  }
+
   async getAccount(uid: string): Promise<AccountRecord | null> {
     await this.begin();
     return this.reader.getAccount(uid);
@@ -194,6 +206,21 @@ export class PostgresTransaction implements StorageTransaction {
     this.remember(this.history, JSON.stringify([record.path, record.version]), record);
   }
 
+  async redactHistory(
+    path: string,
+    entries: { version: number; changes: string }[],
+  ): Promise<void> {
+    await this.lock();
+    // Entries kept for this transaction reach the table first.
+    await this.flush();
+    await this.effect(
+      `UPDATE shift_history AS h SET changes = e.changes, redacted = true
+       FROM unnest($2::bigint[], $3::text[]) AS e(version, changes)
+       WHERE h.path = $1 AND h.version = e.version`,
+      [path, entries.map((e) => e.version), entries.map((e) => e.changes)],
+    );
+  }
+
   async savepoint<T>(work: () => Promise<T>): Promise<T> {
     const sp = { mark: this.journal.length, name: `sp${++this.savepointCount}`, real: false };
     this.savepoints.push(sp);
@@ -218,30 +245,41 @@ export class PostgresTransaction implements StorageTransaction {
 
   async insertAccount(a: AccountRecord): Promise<boolean> {
     const { rowCount } = await this.effect(
-      `INSERT INTO accounts (uid, email, email_key, password_hash, created_by, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
-      [a.uid, a.email, a.emailKey, a.passwordHash, a.createdBy, a.createdAt],
+      `INSERT INTO accounts (uid, email, email_key, password_hash, created_by, created_at, password_temporary)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+      [
+        a.uid,
+        a.email,
+        a.emailKey,
+        a.passwordHash,
+        a.createdBy,
+        a.createdAt,
+        a.passwordTemporary === true,
+      ],
     );
     return rowCount === 1;
+  }
+
+  async setPassword(uid: string, passwordHash: string, temporary: boolean): Promise<void> {
+    await this.effect(
+      "UPDATE accounts SET password_hash = $2, password_temporary = $3 WHERE uid = $1",
+      [uid, passwordHash, temporary],
+    );
   }
 
   async deleteAccount(uid: string): Promise<void> {
     await this.effect(
       `WITH a AS (DELETE FROM accounts WHERE uid = $1), s AS (DELETE FROM sign_in_sources WHERE uid = $1),
-       c AS (DELETE FROM client_state WHERE uid = $1) DELETE FROM refusals WHERE uid = $1`,
+       c AS (DELETE FROM client_state WHERE uid = $1), p AS (DELETE FROM push_subscriptions WHERE uid = $1)
+       DELETE FROM refusals WHERE uid = $1`,
       [uid],
     );
   }
 
-  async insertSession(s: {
-    tokenHash: string;
-    uid: string;
-    createdAt: number;
-    lastUsed: number;
-  }): Promise<void> {
+  async insertSession(s: SessionRecord): Promise<void> {
     await this.effect(
-      "INSERT INTO sessions (token_hash, uid, created_at, last_used) VALUES ($1, $2, $3, $4)",
-      [s.tokenHash, s.uid, s.createdAt, s.lastUsed],
+      "INSERT INTO sessions (token_hash, uid, created_at, last_used, limited) VALUES ($1, $2, $3, $4, $5)",
+      [s.tokenHash, s.uid, s.createdAt, s.lastUsed, s.limited === true],
     );
   }
 
@@ -253,14 +291,48 @@ export class PostgresTransaction implements StorageTransaction {
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    await this.effect("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
+    await this.effect(
+      `WITH p AS (DELETE FROM push_subscriptions WHERE session_hash = $1)
+       DELETE FROM sessions WHERE token_hash = $1`,
+      [tokenHash],
+    );
   }
 
-  async deleteSessionsOf(uid: string): Promise<string[]> {
-    const { rows } = await this.effect("DELETE FROM sessions WHERE uid = $1 RETURNING token_hash", [
-      uid,
-    ]);
+  async deleteSessionsOf(uid: string, except?: string): Promise<string[]> {
+    const { rows } = await this.effect(
+      `WITH p AS (DELETE FROM push_subscriptions WHERE uid = $1 AND session_hash IS DISTINCT FROM $2)
+       DELETE FROM sessions WHERE uid = $1 AND token_hash IS DISTINCT FROM $2 RETURNING token_hash`,
+      [uid, except ?? null],
+    );
     return rows.map((r) => r.token_hash as string);
+  }
+
+  async putPushSubscription(p: PushSubscriptionRecord, keepAtMost: number): Promise<void> {
+    await this.effect(
+      `INSERT INTO push_subscriptions (endpoint, uid, session_hash, p256dh, auth, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, session_hash = excluded.session_hash,
+         p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+      [p.endpoint, p.uid, p.sessionHash, p.p256dh, p.auth, p.createdAt],
+    );
+    await this.effect(
+      `DELETE FROM push_subscriptions WHERE uid = $1 AND endpoint NOT IN
+         (SELECT endpoint FROM push_subscriptions WHERE uid = $1 ORDER BY created_at DESC LIMIT $2)`,
+      [p.uid, keepAtMost],
+    );
+  }
+
+  async deletePushSubscription(endpoint: string, uid: string | null): Promise<boolean> {
+    const { rowCount } = await this.effect(
+      "DELETE FROM push_subscriptions WHERE endpoint = $1 AND ($2::text IS NULL OR uid = $2)",
+      [endpoint, uid],
+    );
+    return rowCount === 1;
+  }
+
+  async pushSubscriptionsOf(uid: string): Promise<PushSubscriptionRecord[]> {
+    await this.begin();
+    return this.reader.pushSubscriptionsOf(uid);
   }
 
   async recordSignInSource(uid: string, address: string, at: number): Promise<void> {

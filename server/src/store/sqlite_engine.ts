@@ -7,7 +7,14 @@ import { Mutex } from "./mutex";
 import { querySql, SAFE_NAME } from "./query_sql";
 import { migrateSqlite } from "./sqlite_schema";
 import { StatementCache } from "./statement_cache";
-import { toAccount, toDocument, toHistory, toSession, type Row } from "./stored_rows";
+import {
+  toAccount,
+  toDocument,
+  toHistory,
+  toPushSubscription,
+  toSession,
+  type Row,
+} from "./stored_rows";
 import type {
   AccountRecord,
   BucketRecord,
@@ -68,6 +75,10 @@ export class SqliteEngine implements StorageEngine {
   constructor(options: SqliteEngineOptions) {
     mkdirSync(options.dataDir, { recursive: true });
     this.file = path.join(options.dataDir, "kelvora.db");
+  }
+
+  get description(): string {
+    return `SQLite, ${this.file}`;
   }
 
   async open(indexes: IndexSpec[]): Promise<void> {
@@ -214,9 +225,25 @@ export class SqliteEngine implements StorageEngine {
         appendHistory: async (h) => {
           this.stmt(
             db,
-            `INSERT INTO shift_history (path, version, at, writer, clock_offset, kind, changes)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          ).run(h.path, h.version, h.at, h.writer, h.clockOffset, h.kind, h.changes);
+            `INSERT INTO shift_history (path, version, at, writer, clock_offset, kind, changes, note)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(
+            h.path,
+            h.version,
+            h.at,
+            h.writer,
+            h.clockOffset,
+            h.kind,
+            h.changes,
+            h.note ?? null,
+          );
+        },
+        redactHistory: async (docPath, entries) => {
+          const statement = this.stmt(
+            db,
+            "UPDATE shift_history SET changes = ?, redacted = 1 WHERE path = ? AND version = ?",
+          );
+          for (const e of entries) statement.run(e.changes, docPath, e.version);
         },
         savepoint: async (inner) => {
           // Named by depth and prepared once: a batch opens one per mutation.
@@ -239,22 +266,37 @@ export class SqliteEngine implements StorageEngine {
         insertAccount: async (a) => {
           const result = this.stmt(
             db,
-            `INSERT INTO accounts (uid, email, email_key, password_hash, created_by, created_at)
-             VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-          ).run(a.uid, a.email, a.emailKey, a.passwordHash, a.createdBy, a.createdAt);
+            `INSERT INTO accounts (uid, email, email_key, password_hash, created_by, created_at, password_temporary)
+             VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+          ).run(
+            a.uid,
+            a.email,
+            a.emailKey,
+            a.passwordHash,
+            a.createdBy,
+            a.createdAt,
+            a.passwordTemporary === true ? 1 : 0,
+          );
           return result.changes === 1;
+        },
+        setPassword: async (uid, passwordHash, temporary) => {
+          this.stmt(
+            db,
+            "UPDATE accounts SET password_hash = ?, password_temporary = ? WHERE uid = ?",
+          ).run(passwordHash, temporary ? 1 : 0, uid);
         },
         deleteAccount: async (uid) => {
           this.stmt(db, "DELETE FROM accounts WHERE uid = ?").run(uid);
           this.stmt(db, "DELETE FROM sign_in_sources WHERE uid = ?").run(uid);
           this.stmt(db, "DELETE FROM client_state WHERE uid = ?").run(uid);
           this.stmt(db, "DELETE FROM refusals WHERE uid = ?").run(uid);
+          this.stmt(db, "DELETE FROM push_subscriptions WHERE uid = ?").run(uid);
         },
         insertSession: async (s) => {
           this.stmt(
             db,
-            "INSERT INTO sessions (token_hash, uid, created_at, last_used) VALUES (?, ?, ?, ?)",
-          ).run(s.tokenHash, s.uid, s.createdAt, s.lastUsed);
+            "INSERT INTO sessions (token_hash, uid, created_at, last_used, limited) VALUES (?, ?, ?, ?, ?)",
+          ).run(s.tokenHash, s.uid, s.createdAt, s.lastUsed, s.limited === true ? 1 : 0);
         },
         touchSession: async (tokenHash, lastUsed) => {
           this.stmt(db, "UPDATE sessions SET last_used = ? WHERE token_hash = ?").run(
@@ -264,13 +306,17 @@ export class SqliteEngine implements StorageEngine {
         },
         deleteSession: async (tokenHash) => {
           this.stmt(db, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+          this.stmt(db, "DELETE FROM push_subscriptions WHERE session_hash = ?").run(tokenHash);
         },
-        deleteSessionsOf: async (uid) => {
-          const rows = this.stmt(db, "DELETE FROM sessions WHERE uid = ? RETURNING token_hash").all(
-            uid,
-          ) as {
-            token_hash: string;
-          }[];
+        deleteSessionsOf: async (uid, except) => {
+          this.stmt(
+            db,
+            "DELETE FROM push_subscriptions WHERE uid = ? AND session_hash IS NOT ?",
+          ).run(uid, except ?? null);
+          const rows = this.stmt(
+            db,
+            "DELETE FROM sessions WHERE uid = ? AND token_hash IS NOT ? RETURNING token_hash",
+          ).all(uid, except ?? null) as { token_hash: string }[];
           return rows.map((r) => r.token_hash);
         },
         recordSignInSource: async (uid, address, at) => {
@@ -326,6 +372,21 @@ export class SqliteEngine implements StorageEngine {
           };
           return row.value;
         },
+        putPushSubscription: async (p, keepAtMost) => {
+          this.stmt(
+            db,
+            `INSERT INTO push_subscriptions (endpoint, uid, session_hash, p256dh, auth, created_at)
+             VALUES (?, ?, ?, ?, ?, ?)
+             ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, session_hash = excluded.session_hash,
+               p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+          ).run(p.endpoint, p.uid, p.sessionHash, p.p256dh, p.auth, p.createdAt);
+          this.stmt(db, PRUNE_SUBSCRIPTIONS).run({ uid: p.uid, keep: keepAtMost });
+        },
+        deletePushSubscription: async (endpoint, uid) =>
+          this.stmt(
+            db,
+            "DELETE FROM push_subscriptions WHERE endpoint = @endpoint AND (@uid IS NULL OR uid = @uid)",
+          ).run({ endpoint, uid }).changes === 1,
         claim: async (key, now, until) =>
           this.stmt(db, CLAIM).run({ key, now, until }).changes === 1,
         // One process owns a SQLite database: nobody else to tell.
@@ -361,6 +422,14 @@ export class SqliteEngine implements StorageEngine {
             docPath,
           ) as Row[]
         ).map(toHistory),
+      listDocuments: async (parent, afterId, limit) =>
+        (
+          this.stmt(
+            db,
+            `SELECT path, parent, id, data, version, update_time, clock_offset FROM documents
+             WHERE parent = ? AND id_key > ? ORDER BY id_key LIMIT ?`,
+          ).all(parent, afterId === null ? Buffer.alloc(0) : idKey(afterId), limit) as Row[]
+        ).map(toDocument),
       queryDocuments: async (query) => {
         const { sql, params } = this.querySql(query);
         return (this.stmt(db, sql).all(...params) as Row[]).map(toDocument);
@@ -370,6 +439,12 @@ export class SqliteEngine implements StorageEngine {
           Row | undefined;
         return row ? toAccount(row) : null;
       },
+      pushSubscriptionsOf: async (uid) =>
+        (
+          this.stmt(db, "SELECT * FROM push_subscriptions WHERE uid = ? ORDER BY created_at").all(
+            uid,
+          ) as Row[]
+        ).map(toPushSubscription),
     };
   }
 
@@ -409,6 +484,9 @@ const SQLITE_DIALECT = { keyFunction: "kv_key", placeholder: () => "?" };
 const TAKE_TOKEN = `INSERT INTO throttle_buckets (key, tokens, at) VALUES (@key, @capacity - 1, @now)
   ON CONFLICT (key) DO UPDATE SET
     tokens = max(0, min(@capacity, tokens + max(0, @now - at) * @refillPerMs) - 1), at = max(at, @now)`;
+
+const PRUNE_SUBSCRIPTIONS = `DELETE FROM push_subscriptions WHERE uid = @uid AND endpoint NOT IN
+  (SELECT endpoint FROM push_subscriptions WHERE uid = @uid ORDER BY created_at DESC LIMIT @keep)`;
 
 const CLAIM = `INSERT INTO claims (key, until) VALUES (@key, @until)
   ON CONFLICT (key) DO UPDATE SET until = excluded.until

@@ -87,6 +87,35 @@ END;
 CREATE TABLE server_values (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE claims (key TEXT PRIMARY KEY, until INTEGER);
 `,
+  // Browsers' push subscriptions, each tied to the session that registered it.
+  `
+CREATE TABLE push_subscriptions (
+  endpoint TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  session_hash TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid, created_at);
+CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_hash);
+`,
+  // Temporary passwords and the sessions they open; history entries redacted once by retention.
+  `
+ALTER TABLE accounts ADD COLUMN password_temporary INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE sessions ADD COLUMN limited INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE shift_history ADD COLUMN redacted INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE shift_history ADD COLUMN note TEXT;
+DROP TRIGGER shift_history_append_only;
+-- The one change allowed: an entry's values, once, marked as redacted; what it records stays.
+CREATE TRIGGER shift_history_append_only BEFORE UPDATE ON shift_history
+WHEN NOT (OLD.redacted = 0 AND NEW.redacted = 1 AND NEW.version = OLD.version
+  AND NEW.path = OLD.path AND NEW.at = OLD.at AND NEW.writer = OLD.writer
+  AND NEW.clock_offset IS OLD.clock_offset AND NEW.kind = OLD.kind AND NEW.note IS OLD.note)
+BEGIN
+  SELECT RAISE(ABORT, 'history entries are never changed');
+END;
+`,
 ];
 
 /** Brings the database to the newest schema, each step in a transaction of its own. */

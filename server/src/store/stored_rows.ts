@@ -1,4 +1,10 @@
-import type { AccountRecord, HistoryRecord, SessionRecord, StoredDocument } from "./storage_engine";
+import type {
+  AccountRecord,
+  HistoryRecord,
+  PushSubscriptionRecord,
+  SessionRecord,
+  StoredDocument,
+} from "./storage_engine";
 
 /** A row as the SQL drivers answer it; both engines use the same column names. */
 export type Row = Record<string, unknown>;
@@ -16,7 +22,7 @@ export function toDocument(row: Row): StoredDocument {
 }
 
 export function toHistory(row: Row): HistoryRecord {
-  return {
+  const record: HistoryRecord = {
     path: row.path as string,
     version: row.version as number,
     at: row.at as number,
@@ -25,6 +31,8 @@ export function toHistory(row: Row): HistoryRecord {
     kind: row.kind as HistoryRecord["kind"],
     changes: row.changes as string,
   };
+  if (typeof row.note === "string") record.note = row.note;
+  return record;
 }
 
 export function toAccount(row: Row): AccountRecord {
@@ -35,6 +43,8 @@ export function toAccount(row: Row): AccountRecord {
     passwordHash: row.password_hash as string,
     createdBy: (row.created_by as string | null) ?? null,
     createdAt: row.created_at as number,
+    // SQLite answers 0/1, PostgreSQL a boolean.
+    passwordTemporary: Boolean(row.password_temporary),
   };
 }
 
@@ -44,5 +54,17 @@ export function toSession(row: Row): SessionRecord {
     uid: row.uid as string,
     createdAt: row.created_at as number,
     lastUsed: row.last_used as number,
+    limited: Boolean(row.limited),
+  };
+}
+
+export function toPushSubscription(row: Row): PushSubscriptionRecord {
+  return {
+    endpoint: row.endpoint as string,
+    uid: row.uid as string,
+    sessionHash: row.session_hash as string,
+    p256dh: row.p256dh as string,
+    auth: row.auth as string,
+    createdAt: row.created_at as number,
   };
 }
