@@ -2,7 +2,7 @@
 // script, each fetched only when text of its script shows (the Latin one as soon as the splash
 // screen is drawn).
 import "@fontsource-variable/roboto-flex";
-import "./theme/controls.css";
+import "./theme/styles";
 import { createRoot } from "react-dom/client";
 import { backend, onBackendConnected } from "./backend";
 import { MyApp } from "./my_app";

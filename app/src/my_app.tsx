@@ -20,7 +20,7 @@ function windowKey(): string {
 
 /**
  * The root: the app column and the navigator, whose first page is the splash screen. The baseline
- * and the first screens' controls are static styles (theme/controls.css); MUI's theme comes with
+ * and the first screens' controls are static styles (theme/styles); MUI's theme comes with
  * the chunks that use MUI (theme/mui_scope.tsx). Holders are created on first lookup
  * (providers/registry), not here.
  */

@@ -37,7 +37,7 @@ function TabButton(props: { item: BottomBarItem; selected: boolean; onPress: () 
 
 /**
  * A shell: the selected tab's screen above a bottom navigation bar (MUI's BottomNavigation in
- * look, static styles in theme/controls.css). The caller listens to `tab`, so a tap re-renders
+ * look, static styles in theme/styles). The caller listens to `tab`, so a tap re-renders
  * the shell with the tab's new screen.
  */
 export function TabShell(props: {

@@ -18,7 +18,7 @@ export interface AppButtonProps {
 
 /**
  * A button with the look of MUI's Button in the app's theme, styled by static rules
- * (theme/controls.css): the first screens show it without computing styles as they render.
+ * (theme/styles): the first screens show it without computing styles as they render.
  */
 export function AppButton(props: AppButtonProps) {
   const ripple = useTouchRipple();

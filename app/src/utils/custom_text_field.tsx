@@ -103,7 +103,7 @@ function PasswordEye(props: { obscured: boolean; onPress: () => void }) {
 
 /**
  * The text input of every form, labelled by its hint; errors show once the form is validated. Its
- * look is MUI's small outlined input, in static rules (theme/controls.css): the login screen
+ * look is MUI's small outlined input, in static rules (theme/styles): the login screen
  * shows it first thing.
  */
 export function CustomTextField(props: CustomTextFieldProps) {

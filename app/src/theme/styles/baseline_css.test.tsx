@@ -6,16 +6,16 @@ import { fileURLToPath } from "node:url";
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";
-import { AppColors } from "./app_colors";
-import { appColorScheme } from "./app_color_scheme";
-import { ROBOTO_FLEX } from "./app_fonts";
-import { buildAppTheme } from "./app_theme";
+import { AppColors } from "../app_colors";
+import { appColorScheme } from "../app_color_scheme";
+import { ROBOTO_FLEX } from "../app_fonts";
+import { buildAppTheme } from "../app_theme";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // Read as a file: the tests' build leaves stylesheets out.
 const here = dirname(fileURLToPath(import.meta.url));
-const stylesheet = readFileSync(join(here, "controls.css"), "utf8");
+const stylesheet = readFileSync(join(here, "baseline.css"), "utf8");
 
 type Rules = Map<string, Map<string, string>>;
 
@@ -51,7 +51,7 @@ function rulesOf(css: string, variables: Map<string, string> = new Map()): Rules
 
 const rootVariables = () => new Map(rulesOf(stylesheet).get(":root"));
 
-describe("the static stylesheet of the first screens", () => {
+describe("the static baseline", () => {
   it("names the scheme's colours and the app's face as they are", () => {
     const variables = rootVariables();
     const expected: Record<string, string> = {
