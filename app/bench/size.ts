@@ -7,7 +7,7 @@
 // Options: --dist DIR measures another build (default app/dist); --runs N Lighthouse runs (3).
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, relative } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
@@ -55,27 +55,55 @@ function firstLoadScripts(): string[] {
     .filter((file): file is string => file !== undefined);
 }
 
-function printChunks(firstLoad: Set<string>): number {
+/** The file and every script it imports statically, as paths under the build. */
+function withStaticImports(file: string, into = new Set<string>()): Set<string> {
+  if (into.has(file)) return into;
+  into.add(file);
+  const code = readFileSync(join(dist, file), "utf8");
+  for (const [, imported] of code.matchAll(/(?:\bfrom|\bimport)\s*"\.\/([^"]+\.js)"/g)) {
+    withStaticImports(join(dirname(file), imported!), into);
+  }
+  return into;
+}
+
+/** What the login screen needs beside the first load: its chunk, asked for by the splash screen. */
+function loginRouteScripts(firstLoad: string[]): string[] {
+  const chunk = readdirSync(join(dist, "assets")).find((name) =>
+    /^login_route_chunk-[\w-]+\.js$/.test(name),
+  );
+  if (!chunk) throw new Error(`No login route chunk in ${dist}/assets`);
+  const inFirstLoad = new Set<string>();
+  for (const file of firstLoad) withStaticImports(file, inFirstLoad);
+  return [...withStaticImports(`assets/${chunk}`)].filter((file) => !inFirstLoad.has(file));
+}
+
+function printChunks(firstLoad: Set<string>, loginRoute: Set<string>): void {
   const chunks = filesUnder(join(dist, "assets"))
     .filter((file) => /\.(js|css)$/.test(file))
     .map((file) => ({ name: relative(dist, file), gzip: gzipBytes(file) }))
     .sort((a, b) => b.gzip - a.gzip);
-  console.log("chunk (gzip KB; * = in the login route's first load)");
+  console.log("chunk (gzip KB; * = in the first load, + = the login route's, loaded after it)");
   for (const chunk of chunks) {
-    const mark = firstLoad.has(chunk.name) ? "*" : " ";
+    const mark = firstLoad.has(chunk.name) ? "*" : loginRoute.has(chunk.name) ? "+" : " ";
     console.log(`  ${kb(chunk.gzip).padStart(7)} ${mark} ${chunk.name}`);
   }
   const total = chunks.reduce((sum, chunk) => sum + chunk.gzip, 0);
   console.log(`  ${kb(total).padStart(7)}   all chunks`);
-  return [...firstLoad].reduce((sum, file) => sum + gzipBytes(join(dist, file)), 0);
 }
 
-const scripts = firstLoadScripts();
-const firstLoadBytes = printChunks(new Set(scripts));
-const firstLoadKb = firstLoadBytes / 1024;
+const scriptsBytes = (files: string[]) =>
+  files.reduce((sum, file) => sum + gzipBytes(join(dist, file)), 0);
+
+const firstLoad = firstLoadScripts();
+const loginRoute = loginRouteScripts(firstLoad);
+printChunks(new Set(firstLoad), new Set(loginRoute));
+const firstLoadBytes = scriptsBytes(firstLoad);
+const loginRouteBytes = firstLoadBytes + scriptsBytes(loginRoute);
 console.log(
-  `login route first-load JS: ${kb(firstLoadBytes)} KB gzip in ${scripts.length} file(s)` +
-    ` (budget ${BUDGET.firstLoadKb}: ${verdict(firstLoadKb <= BUDGET.firstLoadKb)})`,
+  `first load (before the splash screen shows): ${kb(firstLoadBytes)} KB gzip in ` +
+    `${firstLoad.length} file(s); with the login route's chunks, loaded while it shows: ` +
+    `${kb(loginRouteBytes)} KB in ${firstLoad.length + loginRoute.length} ` +
+    `(budget ${BUDGET.firstLoadKb}: ${verdict(loginRouteBytes / 1024 <= BUDGET.firstLoadKb)})`,
 );
 
 type Figure = "fcpMs" | "lcpMs" | "tbtMs" | "speedIndexMs" | "cls";
