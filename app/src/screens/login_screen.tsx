@@ -45,8 +45,11 @@ export function RoleToggleButton(props: {
 
 async function signIn(role: Role, email: string, password: string): Promise<void> {
   const session = lookupProvider(SharedPreferencesProvider);
-  // The shell's chunk loads while the account is checked.
-  (role === Role.manager ? ScreenChunks.managerShell : ScreenChunks.employeeShell).prefetch();
+  // The shell's chunks load while the account is checked; an employee's pages too, so the clock
+  // pages are on the phone before the first clock-in, whatever the network does by then.
+  if (role === Role.manager) ScreenChunks.managerShell.prefetch();
+  else
+    for (const chunk of [ScreenChunks.employeeShell, ScreenChunks.employeePages]) chunk.prefetch();
   const loader = showLoader();
   const auth = new AuthServices();
   const user = await auth.signInUserWithEmailAndPassword(email, password);
