@@ -4,7 +4,6 @@ import { dialogFrameChunk } from "./dialog_frame_chunk";
 import { bindBrowserHistory } from "./history_binding";
 import { RouteContent } from "./route_content";
 import { RouteKeyContext } from "./route_context";
-import { useListen } from "../providers/registry";
 import { LoadBoundary } from "../utils/load_boundary";
 
 const Dialog = dialogFrameChunk.component("Dialog");
@@ -120,7 +119,17 @@ export function NavigatorHost(props: { navigator?: AppNavigator; initialPage: ()
     const stack = props.navigator ?? appNavigator;
     if (stack.entries.length === 0) void stack.replaceAll(initialPage());
   });
-  const navigator = useListen(props.navigator ?? appNavigator);
+  const navigator = props.navigator ?? appNavigator;
+  // State rather than an external store, so that a change made in startTransition renders as
+  // one: in slices, the screens shown kept until the new one is ready.
+  const [, setVersion] = useState(navigator.version);
+  useEffect(() => {
+    const update = () => setVersion(navigator.version);
+    const stop = navigator.addListener(update);
+    // A change made between the render and now.
+    update();
+    return stop;
+  }, [navigator]);
 
   useEffect(() => bindBrowserHistory(navigator), [navigator]);
 

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from "react";
+import { startTransition, useEffect, type ReactNode } from "react";
 import { UserModel } from "../models/user_model";
 import { appNavigator } from "../navigation/app_navigator";
 import { useRoute } from "../navigation/route_context";
@@ -20,6 +20,17 @@ function chunkFor(session: SharedPreferencesProvider) {
   return session.isAdmin ? ScreenChunks.managerShell : ScreenChunks.employeeShell;
 }
 
+/**
+ * Once the logo is drawn, the next screen is got ready during the wait: the stored session tells
+ * which one it is, whose chunk loads, and its text sizes are set up with the font. After the logo
+ * rather than beside it, so that the logo is the page's first request and paint.
+ */
+function prepareNextScreen(): void {
+  const session = lookupProvider(SharedPreferencesProvider);
+  void session.fetchDataFromSharedPreferences().then(() => chunkFor(session).prefetch());
+  warmUpTextStyles();
+}
+
 /** The first screen of every launch: routes by the stored session after one second. */
 export function SplashScreen() {
   const route = useRoute();
@@ -29,16 +40,14 @@ export function SplashScreen() {
     const stillShown = () => !cancelled && route.isCurrent();
     const session = lookupProvider(SharedPreferencesProvider);
 
-    // The stored session already tells which shell will open: its chunk loads during the wait,
-    // and the next screen's text sizes are set up.
-    void session.fetchDataFromSharedPreferences().then(() => chunkFor(session).prefetch());
-    warmUpTextStyles();
-
-    /** Replaces the splash once the screen's chunk is here, so no loading view flashes between. */
+    /**
+     * Replaces the splash once the screen's chunk is here, so no loading view flashes between.
+     * As a transition: the splash stays while the screen renders in slices, not one long task.
+     */
     async function replaceWith(screen: ReactNode, chunk: LazyChunk<unknown>) {
       // A failed load shows on the screen itself, with a retry.
       await chunk.preload().catch(() => {});
-      if (stillShown()) void appNavigator.pushReplacement(screen);
+      if (stillShown()) startTransition(() => void appNavigator.pushReplacement(screen));
     }
 
     async function navigateToNextScreen() {
@@ -74,7 +83,10 @@ export function SplashScreen() {
 
   return (
     <CentredBox background="#fff">
-      <AppLogoImage style={{ width: "60%", maxWidth: 240, height: "auto" }} />
+      <AppLogoImage
+        style={{ width: "60%", maxWidth: 240, height: "auto" }}
+        onShown={prepareNextScreen}
+      />
     </CentredBox>
   );
 }
