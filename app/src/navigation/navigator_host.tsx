@@ -96,30 +96,14 @@ function DialogView(props: { entry: RouteEntry; navigator: AppNavigator; layer: 
   );
 }
 
-// A page fades in from invisible and is held so for its first frame (a short delay, filled
-// backwards): started at once, the fade raced the page's first paint, and a first paint already
-// half visible made the screen after the splash count as the largest paint in about half of the
-// page loads, the splash screen's logo in the others.
-const PAGE_TRANSITION_CSS = `
-@keyframes kelvora-page-enter {
-  from { transform: translateX(12%); opacity: 0; }
-  to { transform: none; opacity: 1; }
-}
-.kelvora-page-enter { animation: kelvora-page-enter 200ms ease-out 20ms backwards; }
-@media (prefers-reduced-motion: reduce) {
-  .kelvora-page-enter { animation: none; }
-}
-`;
-
 /** Shows the navigator's stack: pages stacked in the app column, dialogs above them. */
 export function NavigatorHost(props: { navigator?: AppNavigator; initialPage: () => ReactNode }) {
+  const navigator = props.navigator ?? appNavigator;
   const { initialPage } = props;
   // The first page is on the stack for the first render, which draws it: not one render later.
   useState(() => {
-    const stack = props.navigator ?? appNavigator;
-    if (stack.entries.length === 0) void stack.replaceAll(initialPage());
+    if (navigator.entries.length === 0) void navigator.replaceAll(initialPage());
   });
-  const navigator = props.navigator ?? appNavigator;
   // State rather than an external store, so that a change made in startTransition renders as
   // one: in slices, the screens shown kept until the new one is ready.
   const [, setVersion] = useState(navigator.version);
@@ -137,7 +121,6 @@ export function NavigatorHost(props: { navigator?: AppNavigator; initialPage: ()
   const topPage = pages[pages.length - 1];
   return (
     <>
-      <style>{PAGE_TRANSITION_CSS}</style>
       {pages.map((entry) => (
         <PageView key={entry.key} entry={entry} visible={entry === topPage} />
       ))}

@@ -5,3 +5,4 @@ import "./button.css";
 import "./text_field.css";
 import "./progress.css";
 import "./tab_bar.css";
+import "./page.css";
