@@ -120,7 +120,7 @@ async function runOnce(url: string, options: RunOptions): Promise<PageFigures> {
     options.check?.(result.lhr);
     return figuresOf(result.lhr);
   } finally {
-    chrome.kill();
+    await chrome.kill();
     if (profile) rmSync(profile, { recursive: true, force: true });
   }
 }

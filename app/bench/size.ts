@@ -31,6 +31,10 @@ const { values } = parseArgs({
 });
 const dist = values.dist ?? fileURLToPath(new URL("../dist", import.meta.url));
 const runs = Number(values.runs);
+if (!Number.isInteger(runs) || runs < 1) {
+  console.error("--runs: a count of Lighthouse runs, 1 or more");
+  process.exit(2);
+}
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const gzipBytes = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;

@@ -2,7 +2,7 @@ import { ROBOTO_FLEX } from "../theme/app_fonts";
 import { whenIdle } from "./when_idle";
 
 /** The text styles (size in px, weight) the screens after the splash screen show first. */
-export const FIRST_SCREEN_TEXT: readonly (readonly [number, number])[] = [
+const FIRST_SCREEN_TEXT: readonly (readonly [number, number])[] = [
   [12, 400],
   [14, 400],
   [14, 500],
@@ -22,7 +22,7 @@ export const FIRST_SCREEN_TEXT: readonly (readonly [number, number])[] = [
  * the splash screen waits, the first screen's layout no longer does them all in one long task.
  * The samples sit in a contained box, so each step lays out only its own line.
  */
-export function warmUpTextStyles(styles = FIRST_SCREEN_TEXT): void {
+export function warmUpTextStyles(): void {
   if (typeof document === "undefined" || !document.fonts) return;
   const box = document.createElement("div");
   box.setAttribute("aria-hidden", "true");
@@ -38,7 +38,7 @@ export function warmUpTextStyles(styles = FIRST_SCREEN_TEXT): void {
     fontFamily: ROBOTO_FLEX,
   });
   const next = (index: number) => {
-    const style = styles[index];
+    const style = FIRST_SCREEN_TEXT[index];
     if (!style) {
       box.remove();
       return;
