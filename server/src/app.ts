@@ -15,6 +15,7 @@ import { liveSocketError, protocolGuards } from "./http/protocol_guards";
 import { HTTP_TIMEOUTS, serverOptions, type HttpTimeouts } from "./http/server_options";
 import { ChangeFeed, LiveHub } from "./live";
 import { DOCUMENT_INDEXES, DocumentStore, openEngine } from "./store";
+import { HttpsFront } from "./tls";
 
 const DAY_MS = 24 * 3600_000;
 // Room for a 1 MiB document with its JSON escaping, inside one commit.
@@ -56,14 +57,17 @@ export async function buildServer(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const https = config.tls ? await HttpsFront.open(config.tls, config.dataDir) : undefined;
   const app = Fastify({
-    ...serverOptions({ ...HTTP_TIMEOUTS, ...options.timeouts }),
+    ...serverOptions({ ...HTTP_TIMEOUTS, ...options.timeouts }, https?.tlsOptions),
     logger: loggerOptions(config, options),
     bodyLimit: JSON_BODY_LIMIT,
     // Documents may have a field named "__proto__"; the value decoder keeps it an ordinary field.
     onProtoPoisoning: "ignore",
     onConstructorPoisoning: "ignore",
   });
+  // First, so that its hooks answer before any route while there is no certificate.
+  https?.attach(app, config.host);
   const engine = openEngine(config);
   await engine.open(DOCUMENT_INDEXES);
   const store = new DocumentStore(engine, {

@@ -17,6 +17,8 @@ describe("loadConfig", () => {
       sessionMaxDays: 180,
       databaseUrl: undefined,
       s3: undefined,
+      tls: undefined,
+      backup: undefined,
     });
     expect(config.appDir.endsWith(path.join("app", "dist"))).toBe(true);
   });
@@ -75,6 +77,72 @@ describe("loadConfig", () => {
     const config = loadConfig({ INIT_CWD: "/home/team/kelvora", KELVORA_APP_DIR: "web" });
     expect(config.dataDir).toBe("/home/team/kelvora/data");
     expect(config.appDir).toBe("/home/team/kelvora/web");
+  });
+
+  it("reads HTTPS settings: the team's domains from an ACME service, or the owner's files", () => {
+    const acme = loadConfig({
+      KELVORA_DOMAIN:
+        " Clock.Example.com, www.clock.example.com,clock.example.com, bücher.example ",
+      KELVORA_ACME_EMAIL: "owner@example.com",
+      INIT_CWD: "/srv/kelvora",
+    });
+    expect(acme.tls).toEqual({
+      httpsPort: 443,
+      httpPort: 80,
+      certificates: {
+        kind: "acme",
+        domains: ["clock.example.com", "www.clock.example.com", "xn--bcher-kva.example"],
+        directory: "https://acme-v02.api.letsencrypt.org/directory",
+        email: "owner@example.com",
+        precheck: true,
+        checkEveryMs: 12 * 3600_000,
+      },
+    });
+    const own = loadConfig({
+      KELVORA_TLS_CERT: "tls/chain.pem",
+      KELVORA_TLS_KEY: "/etc/kelvora/key.pem",
+      KELVORA_HTTPS_PORT: "8443",
+      KELVORA_HTTP_PORT: "8080",
+      INIT_CWD: "/srv/kelvora",
+    });
+    expect(own.tls).toEqual({
+      httpsPort: 8443,
+      httpPort: 8080,
+      certificates: {
+        kind: "files",
+        certFile: "/srv/kelvora/tls/chain.pem",
+        keyFile: "/etc/kelvora/key.pem",
+      },
+    });
+    expect(loadConfig({}).tls).toBeUndefined();
+  });
+
+  it("reads the daily backup's folder and how many to keep, on SQLite only", () => {
+    expect(loadConfig({ KELVORA_BACKUP_DIR: "backups", INIT_CWD: "/srv/k" }).backup).toEqual({
+      dir: "/srv/k/backups",
+      keep: 14,
+    });
+    expect(loadConfig({ KELVORA_BACKUP_DIR: "/b", KELVORA_BACKUP_KEEP: "3" }).backup?.keep).toBe(3);
+    expect(() =>
+      loadConfig({ KELVORA_BACKUP_DIR: "/b", DATABASE_URL: "postgres://u:p@db/k" }),
+    ).toThrow("on PostgreSQL use pg_dump");
+  });
+
+  it.each([
+    [{ KELVORA_DOMAIN: "*.example.com" }, "wildcard"],
+    [{ KELVORA_DOMAIN: "clock" }, "not a domain name"],
+    [{ KELVORA_DOMAIN: "10.0.0.1" }, "not a domain name"],
+    [{ KELVORA_DOMAIN: "bad_name.example.com" }, "not a domain name"],
+    [{ KELVORA_DOMAIN: " , " }, "KELVORA_DOMAIN"],
+    [{ KELVORA_DOMAIN: "a.example", KELVORA_TLS_CERT: "c", KELVORA_TLS_KEY: "k" }, "pick one"],
+    [{ KELVORA_TLS_CERT: "c.pem" }, "KELVORA_TLS_KEY must be set together"],
+    [{ KELVORA_DOMAIN: "a.example", KELVORA_ACME_DIRECTORY: "http://ca/dir" }, "https://"],
+    [{ KELVORA_DOMAIN: "a.example", KELVORA_ACME_EMAIL: "owner" }, "not an email"],
+    [{ KELVORA_DOMAIN: "a.example", KELVORA_ACME_PRECHECK: "maybe" }, "on or off"],
+    [{ KELVORA_DOMAIN: "a.example", KELVORA_HTTP_PORT: "443" }, "must differ"],
+    [{ KELVORA_BACKUP_DIR: "/b", KELVORA_BACKUP_KEEP: "0" }, "KELVORA_BACKUP_KEEP"],
+  ])("refuses the HTTPS and backup settings %o", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
   });
 
   it.each([

@@ -1,6 +1,9 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { KelvoraError } from "@kelvora/wire";
+import { backupSettings, type BackupSettings } from "./backup/backup_settings";
+import { invalid, number, port, setting, type Env } from "./env_settings";
+import { tlsSettings, type TlsSettings } from "./tls/tls_settings";
 
 export interface Config {
   port: number;
@@ -19,6 +22,10 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Pictures in an S3-compatible store instead of the data folder. */
   s3: S3Settings | undefined;
+  /** HTTPS on its own ports instead of plain HTTP on `port`. */
+  tls: TlsSettings | undefined;
+  /** A backup a day of the SQLite database and the stored files. */
+  backup: BackupSettings | undefined;
 }
 
 export interface S3Settings {
@@ -30,32 +37,8 @@ export interface S3Settings {
   credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string } | undefined;
 }
 
-type Env = Record<string, string | undefined>;
-
 const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
-
-function setting(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
-function number(env: Env, name: string, fallback: number, check: (n: number) => boolean): number {
-  const raw = setting(env, name);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!check(value))
-    throw new KelvoraError(
-      "invalid-argument",
-      `The setting ${name} has an invalid value "${raw}".`,
-    );
-  return value;
-}
-
-function invalid(name: string, why: string): KelvoraError {
-  // The value is not repeated: it may hold a password.
-  return new KelvoraError("invalid-argument", `The setting ${name} ${why}.`);
-}
 
 function databaseUrl(env: Env): string | undefined {
   const raw = setting(env, "DATABASE_URL");
@@ -105,8 +88,9 @@ export function loadConfig(env: Env = process.env): Config {
   // Under npm scripts the process runs in the package's folder; relative settings mean the
   // folder npm was started from, so `npm start` at the root keeps its data in ./data there.
   const base = setting(env, "INIT_CWD") ?? process.cwd();
+  const database = databaseUrl(env);
   return {
-    port: number(env, "PORT", 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
+    port: port(env, "PORT", 8080),
     host: setting(env, "HOST") ?? "0.0.0.0",
     dataDir: path.resolve(base, setting(env, "KELVORA_DATA") ?? "./data"),
     publicUrl: setting(env, "KELVORA_PUBLIC_URL")?.replace(/\/+$/, ""),
@@ -116,7 +100,9 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     sessionIdleDays: number(env, "KELVORA_SESSION_IDLE_DAYS", 30, (n) => n > 0),
     sessionMaxDays: number(env, "KELVORA_SESSION_MAX_DAYS", 180, (n) => n > 0),
-    databaseUrl: databaseUrl(env),
+    databaseUrl: database,
     s3: s3Settings(env),
+    tls: tlsSettings(env, base),
+    backup: backupSettings(env, base, database),
   };
 }
