@@ -6,11 +6,13 @@ import { KelvoraError } from "@kelvora/wire";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { AccountService, accountRoutes, authenticator, Sessions } from "./accounts";
 import { appStaticPlugin } from "./app_static";
+import { dailyBackups } from "./backup";
 import type { Config } from "./config";
 import { filesPlugin } from "./files";
 import { geocodingPlugin } from "./geocoding";
 import { documentRoutes } from "./http/document_routes";
 import { errorHandling } from "./http/error_handler";
+import { requestLog } from "./http/request_log";
 import { liveSocketError, protocolGuards } from "./http/protocol_guards";
 import { HTTP_TIMEOUTS, serverOptions, type HttpTimeouts } from "./http/server_options";
 import { ChangeFeed, LiveHub } from "./live";
@@ -61,6 +63,8 @@ export async function buildServer(
   const app = Fastify({
     ...serverOptions({ ...HTTP_TIMEOUTS, ...options.timeouts }, https?.tlsOptions),
     logger: loggerOptions(config, options),
+    // One line per request at debug, and a summary at info (see requestLog).
+    disableRequestLogging: true,
     bodyLimit: JSON_BODY_LIMIT,
     // Documents may have a field named "__proto__"; the value decoder keeps it an ordinary field.
     onProtoPoisoning: "ignore",
@@ -97,12 +101,17 @@ export async function buildServer(
   let closing = false;
   app.addHook("preClose", async () => {
     closing = true;
+    // Node closes the connections idle when closing starts; one that goes idle a moment later
+    // would otherwise hold the close for the whole keep-alive time.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+    app.server.once("close", () => clearInterval(sweep));
   });
   app.addHook("onSend", async (_request, reply) => {
     if (closing) reply.header("connection", "close");
   });
 
   errorHandling(app);
+  requestLog(app);
   // The app may be built against a server on another origin. Calls carry bearer tokens, never
   // cookies, so another site learns nothing it could not ask for with a token of its own.
   await app.register(cors, {
@@ -153,6 +162,7 @@ export async function buildServer(
     userAgent: config.geocoderUserAgent,
     authenticate,
   });
+  if (config.backup) dailyBackups(app, config.backup, config.dataDir);
   // Last: it answers every other GET of a browser page with the app.
   await app.register(appStaticPlugin, { appDir: config.appDir });
   return app;

@@ -20,6 +20,10 @@ interface FileRow {
   token_hash: Buffer;
 }
 
+/** The layout of the store's folder (see `DiskFileStore`). */
+export const FILES_DATABASE = "files.db";
+export const BLOB_FOLDER = "blobs";
+
 /** Leftovers younger than this may belong to an upload still under way. */
 const LEFTOVER_AGE_MS = 60 * 60 * 1000;
 
@@ -56,11 +60,11 @@ export class DiskFileStore implements FileStore {
   private readonly tmpDir: string;
 
   private constructor(dir: string) {
-    this.blobDir = join(dir, "blobs");
+    this.blobDir = join(dir, BLOB_FOLDER);
     this.tmpDir = join(dir, "tmp");
     mkdirSync(this.blobDir, { recursive: true });
     mkdirSync(this.tmpDir, { recursive: true });
-    this.db = new Database(join(dir, "files.db"));
+    this.db = new Database(join(dir, FILES_DATABASE));
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);

@@ -29,6 +29,9 @@ function paramName(req: FastifyRequest): unknown {
   return (req.params as { name?: unknown }).name;
 }
 
+/** The disk store's folder in the data folder. */
+export const FILES_FOLDER = "files";
+
 /**
  * The file store: PUT /v1/files/:name uploads an image, GET /v1/files/:name?token=… downloads
  * it. Register without fastify-plugin: the raw-body parser must stay inside this plugin.
@@ -36,7 +39,7 @@ function paramName(req: FastifyRequest): unknown {
 export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, options) => {
   const store: FileStore = options.s3
     ? new S3FileStore(options.s3)
-    : DiskFileStore.open(join(options.dataDir, "files"));
+    : DiskFileStore.open(join(options.dataDir, FILES_FOLDER));
   app.addHook("onClose", async () => store.close());
   const publicUrl = options.publicUrl?.replace(/\/+$/, "");
   const uploaders = new WeakMap<FastifyRequest, string>();

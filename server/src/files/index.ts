@@ -1,2 +1,3 @@
-export { filesPlugin, type FilesPluginOptions } from "./files_plugin";
+export { BLOB_FOLDER, FILES_DATABASE } from "./disk_file_store";
+export { FILES_FOLDER, filesPlugin, type FilesPluginOptions } from "./files_plugin";
 export { ImageTypes, type ImageType } from "./image_type";

@@ -36,6 +36,8 @@ export function errorHandling(app: FastifyInstance): void {
       };
       return reply.code(500).send(body);
     }
+    // The server's own trouble (a busy database): one line, without the stack of a fault.
+    if (known.status >= 500) request.log.warn({ code: known.code }, known.message);
     if (known instanceof ThrottledError)
       reply.header("Retry-After", String(known.retryAfterSeconds));
     const body: ErrorBody = { error: known.toWire() };

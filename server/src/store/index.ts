@@ -2,7 +2,7 @@ export { DOCUMENT_INDEXES, DocumentStore, type DocumentChange } from "./document
 export { orderKey } from "./order_key";
 export { openEngine } from "./open_engine";
 export { PostgresEngine } from "./postgres_engine";
-export { SqliteEngine } from "./sqlite_engine";
+export { openSqlite, SQLITE_DATABASE, SqliteEngine } from "./sqlite_engine";
 export type {
   IndexSpec,
   StorageEngine,

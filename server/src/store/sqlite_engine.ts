@@ -41,7 +41,11 @@ function parseCached(json: string): Record<string, unknown> {
   return lastParsed;
 }
 
-function openDb(file: string, readonly: boolean): Db {
+/** The database's file in the data folder. */
+export const SQLITE_DATABASE = "kelvora.db";
+
+/** A connection with the functions the schema's indexes are built on. */
+export function openSqlite(file: string, readonly: boolean): Db {
   const db = new Database(file, { readonly, fileMustExist: readonly });
   db.pragma("busy_timeout = 5000");
   db.function("kv_key", { deterministic: true, varargs: false }, fieldKey);
@@ -67,11 +71,11 @@ export class SqliteEngine implements StorageEngine {
 
   constructor(options: SqliteEngineOptions) {
     mkdirSync(options.dataDir, { recursive: true });
-    this.file = path.join(options.dataDir, "kelvora.db");
+    this.file = path.join(options.dataDir, SQLITE_DATABASE);
   }
 
   async open(indexes: IndexSpec[]): Promise<void> {
-    const writer = openDb(this.file, false);
+    const writer = openSqlite(this.file, false);
     writer.pragma("journal_mode = WAL");
     // An acknowledged write must survive a crash or power loss.
     writer.pragma("synchronous = FULL");
@@ -95,7 +99,7 @@ export class SqliteEngine implements StorageEngine {
       writer.prepare("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }
     ).value;
     this.writer = writer;
-    this.reader = openDb(this.file, true);
+    this.reader = openSqlite(this.file, true);
   }
 
   async close(): Promise<void> {
