@@ -3,7 +3,7 @@ import cors from "@fastify/cors";
 import { constants as zlib } from "node:zlib";
 import websocket from "@fastify/websocket";
 import { KelvoraError } from "@kelvora/wire";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { AccountService, accountRoutes, authenticator, Sessions } from "./accounts";
 import { appStaticPlugin } from "./app_static";
 import { dailyBackups } from "./backup";
@@ -64,7 +64,7 @@ export async function buildServer(
     ...serverOptions({ ...HTTP_TIMEOUTS, ...options.timeouts }, https?.tlsOptions),
     logger: loggerOptions(config, options),
     // One line per request at debug, and a summary at info (see requestLog).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     // Documents may have a field named "__proto__"; the value decoder keeps it an ordinary field.
     onProtoPoisoning: "ignore",

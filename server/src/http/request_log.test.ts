@@ -1,5 +1,5 @@
 import { PassThrough } from "node:stream";
-import Fastify from "fastify";
+import Fastify, { LogController } from "fastify";
 import { describe, expect, it } from "vitest";
 import { requestLog } from "./request_log";
 
@@ -9,7 +9,10 @@ async function loggedApp(level: string) {
   stream.on("data", (chunk: Buffer) => {
     for (const line of chunk.toString().split("\n").filter(Boolean)) lines.push(JSON.parse(line));
   });
-  const app = Fastify({ logger: { level, stream }, disableRequestLogging: true });
+  const app = Fastify({
+    logger: { level, stream },
+    logController: new LogController({ disableRequestLogging: true }),
+  });
   requestLog(app, 100);
   app.get("/ok", async () => "ok");
   app.get("/fail", async () => {

@@ -5,7 +5,7 @@ import type { ServedCertificate } from "./served_certificate";
 const ALGORITHM = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" };
 const DAY_MS = 24 * 3600_000;
 
-x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[0]);
+x509.cryptoProvider.set(webcrypto as unknown as ReturnType<typeof x509.cryptoProvider.get>);
 
 function pem(label: string, der: ArrayBuffer): string {
   const lines =
@@ -31,7 +31,9 @@ export async function placeholderCertificate(names: string[]): Promise<ServedCer
     keys,
     signingAlgorithm: ALGORITHM,
     extensions: [
-      new x509.SubjectAlternativeNameExtension(names.map((value) => ({ type: "dns", value }))),
+      new x509.SubjectAlternativeNameExtension(
+        names.map((value) => ({ type: "dns" as const, value })),
+      ),
     ],
   });
   const key = await webcrypto.subtle.exportKey("pkcs8", keys.privateKey);
