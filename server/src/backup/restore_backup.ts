@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import { Database } from "../store/sqlite_driver";
 import { constants, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { copyFile, rename, rm } from "node:fs/promises";
 import path from "node:path";

@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import { Database } from "../store/sqlite_driver";
 import { openSqlite } from "../store";
 
 /**

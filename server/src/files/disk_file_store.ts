@@ -1,4 +1,5 @@
-import Database from "better-sqlite3";
+import type BetterSqlite3 from "better-sqlite3";
+import { Database } from "../store/sqlite_driver";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
@@ -55,7 +56,7 @@ function isUniqueViolation(error: unknown): boolean {
  *   <dir>/tmp/       uploads being written
  */
 export class DiskFileStore implements FileStore {
-  private readonly db: Database.Database;
+  private readonly db: BetterSqlite3.Database;
   private readonly blobDir: string;
   private readonly tmpDir: string;
 

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import type BetterSqlite3 from "better-sqlite3";
+import { Database } from "./sqlite_driver";
 import { decodeValue, KelvoraError, lastSegment, type Query } from "@kelvora/wire";
 import { idKey, orderKey } from "./order_key";
 import { Mutex } from "./mutex";
@@ -20,7 +21,7 @@ import type {
   StorageTransaction,
 } from "./storage_engine";
 
-type Db = Database.Database;
+type Db = BetterSqlite3.Database;
 
 /** The key of one top-level field of a stored document, or NULL when it lacks the field. */
 function fieldKey(json: unknown, field: unknown): Buffer | null {
@@ -119,7 +120,7 @@ export class SqliteEngine implements StorageEngine {
     return [this.reader, this.writer].reduce((n, db) => n + (db ? this.statements.size(db) : 0), 0);
   }
 
-  private stmt(db: Db, sql: string): Database.Statement {
+  private stmt(db: Db, sql: string): BetterSqlite3.Statement {
     return this.statements.prepare(db, sql);
   }
 
@@ -418,7 +419,10 @@ const CLAIM = `INSERT INTO claims (key, until) VALUES (@key, @until)
   ON CONFLICT (key) DO UPDATE SET until = excluded.until
   WHERE claims.until IS NOT NULL AND claims.until <= @now`;
 
-function findAccountByEmail(statement: Database.Statement, emailKey: string): AccountRecord | null {
+function findAccountByEmail(
+  statement: BetterSqlite3.Statement,
+  emailKey: string,
+): AccountRecord | null {
   const row = statement.get(emailKey) as Row | undefined;
   return row ? toAccount(row) : null;
 }
