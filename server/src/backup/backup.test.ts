@@ -16,7 +16,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../start_server";
-import { call, managerRecord, signUp, spawnServer, type Account } from "../../test/helpers";
+import { call, newManager, spawnServer, type Account } from "../../test/helpers";
 import { picture } from "../../test/images";
 import { backupName, dataLayout, finishedBackups } from "./backup_layout";
 
@@ -81,19 +81,7 @@ describe("backups", () => {
 
   it("restore into a fresh data folder with every write and file acknowledged before they began", async () => {
     const server = await startServer({ dataDir });
-    account = await signUp(server);
-    await call(
-      server,
-      "POST",
-      "/v1/commit",
-      {
-        clientId: "setup",
-        mutations: [
-          { id: 1, kind: "set", path: `users/${account.uid}`, data: managerRecord(account) },
-        ],
-      },
-      account.token,
-    );
+    account = await newManager(server);
 
     const acknowledged: { path: string; note: string; at: number }[] = [];
     const uploaded: { url: string; at: number }[] = [];

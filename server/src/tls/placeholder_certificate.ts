@@ -7,7 +7,8 @@ const DAY_MS = 24 * 3600_000;
 
 x509.cryptoProvider.set(webcrypto as unknown as ReturnType<typeof x509.cryptoProvider.get>);
 
-function pem(label: string, der: ArrayBuffer): string {
+/** DER bytes as a PEM block. */
+export function pem(label: string, der: ArrayBuffer): string {
   const lines =
     Buffer.from(der)
       .toString("base64")
