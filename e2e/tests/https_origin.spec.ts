@@ -9,6 +9,7 @@ import { spawnServer, type SpawnedServer } from "@kelvora/server/test/server-pro
 import { chromiumPath } from "../chromium";
 import { expect, screens, test } from "../fixtures";
 import { APP_DIR } from "../fixtures/paths";
+import { workerInControl } from "./notification_helpers";
 
 const DOMAIN = "clock.test";
 const POSITION = { latitude: 52.52, longitude: 13.405 };
@@ -89,12 +90,7 @@ test.describe("the app on its HTTPS origin", () => {
     );
     expect(position).toEqual(POSITION);
 
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-      .toBe(true);
+    await workerInControl(page);
     await context.setOffline(true);
     await page.reload();
     await expect(screens.loginHeading(page)).toBeVisible();
