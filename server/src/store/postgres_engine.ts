@@ -61,6 +61,9 @@ export class PostgresEngine implements StorageEngine {
     });
     // An idle connection that breaks is replaced; the error must not end the process.
     this.pool.on("error", () => {});
+    // Nor may a connection that breaks while it is checked out or being closed (the database
+    // dropping or restarting): its next query fails, and the pool replaces it.
+    this.pool.on("connect", (client) => client.on("error", () => {}));
   }
 
   /** Where, but never who: the URL's user and password stay out of every message. */
