@@ -16,7 +16,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../start_server";
-import { call, newManager, spawnServer, type Account } from "../../test/helpers";
+import { call, newManager, spawnServer, upload, type Account } from "../../test/helpers";
 import { picture } from "../../test/images";
 import { backupName, dataLayout, finishedBackups } from "./backup_layout";
 
@@ -48,16 +48,6 @@ function command(
     child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
     child.once("exit", (code) => resolve({ code, out, err }));
   });
-}
-
-async function upload(server: RunningServer, account: Account, name: string, bytes: Buffer) {
-  const response = await fetch(`${server.url}/v1/files/${name}`, {
-    method: "PUT",
-    headers: { authorization: `Bearer ${account.token}`, "content-type": "image/jpeg" },
-    body: bytes,
-  });
-  if (response.status !== 201) throw new Error(`upload ${name}: ${response.status}`);
-  return ((await response.json()) as { url: string }).url;
 }
 
 async function shifts(server: RunningServer, account: Account): Promise<Map<string, unknown>> {

@@ -2,6 +2,7 @@ import { constants, existsSync, mkdirSync, statSync } from "node:fs";
 import { copyFile, link, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { backupName, dataLayout, finishedBackups, MANIFEST, type Manifest } from "./backup_layout";
+import { Database } from "../store/sqlite_driver";
 import { copyDatabase, storedFiles } from "./sqlite_copy";
 import { BackupFault, verifyBackup } from "./verify_backup";
 
@@ -70,6 +71,28 @@ async function copyStoredFiles(
 }
 
 /**
+ * Of the files whose bytes were gone when copied, those removed since the snapshot (the
+ * retention job) leave the copy too; the others the data folder had lost.
+ */
+function forgetRemoved(absent: string[], live: string, copy: string): string[] {
+  if (absent.length === 0) return [];
+  const still = new Database(live, { readonly: true, fileMustExist: true });
+  const copied = new Database(copy, { fileMustExist: true });
+  try {
+    const present = still.prepare("SELECT 1 FROM files WHERE name = ?");
+    const forget = copied.prepare("DELETE FROM files WHERE name = ?");
+    return absent.filter((name) => {
+      if (present.get(name) !== undefined) return true;
+      forget.run(name);
+      return false;
+    });
+  } finally {
+    still.close();
+    copied.close();
+  }
+}
+
+/**
  * Writes a consistent backup of a data folder, even while its server runs: the database
  * first, then the files database, then the files it names (uploads finish before their
  * documents are written, so every file a copied document points at is in the copy). The
@@ -95,12 +118,13 @@ export async function takeBackup(options: BackupOptions): Promise<TakenBackup> {
         mkdirSync(path.dirname(target.filesDatabase), { recursive: true });
         await copyDatabase(source.filesDatabase, target.filesDatabase);
         const previous = finishedBackups(options.into).at(-1)?.dir;
-        files.missing = await copyStoredFiles(
+        const absent = await copyStoredFiles(
           source.blobs,
           target.blobs,
           target.filesDatabase,
           previous && dataLayout(previous).blobs,
         );
+        files.missing = forgetRemoved(absent, source.filesDatabase, target.filesDatabase);
       }
     }
     const contents = verifyBackup(partial, files?.missing);
