@@ -6,6 +6,8 @@ export default defineProject({
   test: {
     name: "app",
     environment: "jsdom",
+    // Many start a real server, and jsdom screens are slow on a busy machine: 5 s ran out there.
+    testTimeout: 20000,
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "scripts/**/*.test.ts"],
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
