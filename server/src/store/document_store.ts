@@ -9,6 +9,7 @@ import {
   KelvoraError,
   lastSegment,
   Limits,
+  MAX_REASON_LENGTH,
   type MutationResult,
   parentOf,
   parseDocumentPath,
@@ -23,13 +24,16 @@ import {
   type WireMutation,
 } from "@kelvora/wire";
 import {
+  checkCorrection,
   checkDocument,
+  checkOpenShift,
   mayQuery,
   mayRead,
   mayReadHistory,
   mayWrite,
   placeOfDocument,
   type RuleState,
+  withCorrection,
 } from "../rules";
 import { GroupCommitter, type Outcome } from "./group_committer";
 import { changeList, changesText, clockOffset, type DocumentState } from "./write_record";
@@ -98,6 +102,7 @@ function toWireHistory(record: HistoryRecord): WireHistoryEntry {
     clockOffset: record.clockOffset,
     kind: record.kind,
     changes: changeList(record.changes),
+    ...(record.reason !== null && { reason: record.reason }),
   };
 }
 
@@ -325,6 +330,7 @@ export class DocumentStore {
     const fields = mutation.kind === "delete" ? null : decodeWriteMap(mutation.data);
     const place = placeOfDocument(path);
     if (!place) throw denied();
+    const reason = mutation.kind === "update" ? (mutation.reason ?? null) : null;
     const stored = await tx.getDocument(path);
     const beforeWire = stored ? (JSON.parse(stored.json) as WireMap) : null;
     const before = beforeWire ? decodeMap(beforeWire) : null;
@@ -338,12 +344,22 @@ export class DocumentStore {
       before,
       after,
       fields: fields ? Object.keys(fields) : [],
+      reason,
     };
     // Access first: a caller who may not write here must learn nothing of what is stored,
     // not even whether it exists.
     if (!(await mayWrite(caller, access, ruleStateOf(tx)))) throw denied();
     if (mutation.kind === "update" && !before) {
       throw new KelvoraError("not-found", `No document to update at "${path}".`);
+    }
+    if (place.kind === "shift" && caller !== place.uid) {
+      // The employee's manager (the rules allow no one else): a correction on the record.
+      checkCorrection(after!, reason);
+      after = withCorrection(before!, after!, { at: job.receivedAt, by: caller, reason: reason! });
+    } else if (place.kind === "shift") {
+      checkOpenShift(before);
+    } else if (reason !== null) {
+      throw badCommit("Only a correction of a shift carries a reason.");
     }
     // The wire form is made once: for the stored text and for the history's record.
     const written: (DocumentState & { json: string }) | null = after
@@ -375,6 +391,7 @@ export class DocumentStore {
         clockOffset: job.clockOffset,
         kind: mutation.kind,
         changes: changesText(previous, written),
+        reason: reason?.trim() ?? null,
       });
     }
     const doc =
@@ -419,12 +436,18 @@ function parseCommit(caller: string, body: unknown, receivedAt: number): CommitJ
   const parsed = mutations.map((m: unknown): WireMutation => {
     if (m === null || typeof m !== "object" || Array.isArray(m))
       throw badCommit("A mutation must be an object.");
-    const { id, kind, path, data } = m as Record<string, unknown>;
+    const { id, kind, path, data, reason } = m as Record<string, unknown>;
     if (!Number.isSafeInteger(id) || (id as number) < 1)
       throw badCommit("A mutation id must be a positive whole number.");
-    if (kind === "delete") return { id: id as number, kind, path: path as string };
-    if (kind !== "set" && kind !== "update")
+    if (kind !== "set" && kind !== "update" && kind !== "delete")
       throw badCommit('A mutation kind is "set", "update" or "delete".');
+    if (reason !== undefined) {
+      if (kind !== "update") throw badCommit("Only an update carries a reason.");
+      if (typeof reason !== "string" || reason.length > MAX_REASON_LENGTH)
+        throw badCommit(`A reason is a text of at most ${MAX_REASON_LENGTH} characters.`);
+      return { id: id as number, kind, path: path as string, data: data as WireMap, reason };
+    }
+    if (kind === "delete") return { id: id as number, kind, path: path as string };
     return { id: id as number, kind, path: path as string, data: data as WireMap };
   });
   // A lower id after a higher one would pass for a resend and be answered as applied.

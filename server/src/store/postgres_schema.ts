@@ -181,4 +181,6 @@ CREATE TRIGGER shift_history_append_only BEFORE UPDATE ON shift_history
 CREATE TABLE server_values (key TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE claims (key TEXT COLLATE "C" PRIMARY KEY, until BIGINT);
 `,
+  // A manager's reason for a correction, kept with the history entry of the write.
+  `ALTER TABLE shift_history ADD COLUMN reason TEXT;`,
 ];

@@ -214,9 +214,9 @@ export class SqliteEngine implements StorageEngine {
         appendHistory: async (h) => {
           this.stmt(
             db,
-            `INSERT INTO shift_history (path, version, at, writer, clock_offset, kind, changes)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          ).run(h.path, h.version, h.at, h.writer, h.clockOffset, h.kind, h.changes);
+            `INSERT INTO shift_history (path, version, at, writer, clock_offset, kind, changes, reason)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(h.path, h.version, h.at, h.writer, h.clockOffset, h.kind, h.changes, h.reason);
         },
         savepoint: async (inner) => {
           // Named by depth and prepared once: a batch opens one per mutation.

@@ -87,6 +87,8 @@ END;
 CREATE TABLE server_values (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE claims (key TEXT PRIMARY KEY, until INTEGER);
 `,
+  // A manager's reason for a correction, kept with the history entry of the write.
+  `ALTER TABLE shift_history ADD COLUMN reason TEXT;`,
 ];
 
 /** Brings the database to the newest schema, each step in a transaction of its own. */

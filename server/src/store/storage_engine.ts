@@ -26,6 +26,8 @@ export interface HistoryRecord {
   kind: "set" | "update" | "delete";
   /** The changed fields as JSON text (a list of wire field changes). */
   changes: string;
+  /** Why it was written: a manager's reason for a correction; null for every other write. */
+  reason: string | null;
 }
 
 /** A secondary index the document layer asks for: documents of collections named `collection`, by fields. */

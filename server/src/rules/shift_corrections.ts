@@ -1,0 +1,59 @@
+import {
+  CORRECTABLE_SHIFT_FIELDS,
+  CORRECTIONS_FIELD,
+  KelvoraError,
+  Timestamp,
+  type Value,
+  type ValueMap,
+  valuesEqual,
+} from "@kelvora/wire";
+
+function invalid(message: string): KelvoraError {
+  return new KelvoraError("invalid-argument", message);
+}
+
+/**
+ * What a correction must be beyond who may make it: given a reason, and leaving a shift that is
+ * clocked out after it was clocked in. A correction always closes the shift, so the employee's
+ * phone can never write over it afterwards.
+ */
+export function checkCorrection(after: ValueMap, reason: string | null): void {
+  if (reason === null || reason.trim() === "") throw invalid("A correction needs a reason.");
+  if (after.checkedOut !== true) throw invalid("A corrected shift must be clocked out.");
+  const { clockInDate, clockOutDate } = after;
+  if (!(clockInDate instanceof Timestamp) || !(clockOutDate instanceof Timestamp))
+    throw invalid("A corrected shift needs its clock-in and clock-out moments.");
+  if (clockOutDate.compareTo(clockInDate) <= 0) throw invalid("Clock out must be after clock in.");
+}
+
+/** The employee's own writes end with the clock-out; the record is then their manager's to mend. */
+export function checkOpenShift(before: ValueMap | null): void {
+  if (before?.checkedOut === true) {
+    throw new KelvoraError(
+      "shift-closed",
+      "This shift is closed: only your manager can correct it now.",
+    );
+  }
+}
+
+function changed(before: ValueMap, after: ValueMap, field: string): boolean {
+  const [a, b] = [before[field], after[field]];
+  if (a === undefined || b === undefined) return a !== b;
+  return !valuesEqual(a, b);
+}
+
+/** The corrected document with the correction added to its record: who, when, why and what. */
+export function withCorrection(
+  before: ValueMap,
+  after: ValueMap,
+  correction: { at: number; by: string; reason: string },
+): ValueMap {
+  const earlier = before[CORRECTIONS_FIELD];
+  const entry: Value = {
+    at: Timestamp.fromMillis(correction.at),
+    by: correction.by,
+    reason: correction.reason.trim(),
+    fields: CORRECTABLE_SHIFT_FIELDS.filter((field) => changed(before, after, field)),
+  };
+  return { ...after, [CORRECTIONS_FIELD]: [...(Array.isArray(earlier) ? earlier : []), entry] };
+}
