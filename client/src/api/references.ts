@@ -28,6 +28,7 @@ import type {
   QueryDocumentSnapshot,
   QuerySnapshot,
   Unsubscribe,
+  UpdateOptions,
 } from "./types";
 
 function unhandled(error: Error): void {
@@ -68,8 +69,8 @@ export class DocumentReferenceImpl implements DocumentReference {
     return this.engine.write("set", this.path, data);
   }
 
-  update(data: WriteMap): Promise<void> {
-    return this.engine.write("update", this.path, data);
+  update(data: WriteMap, options: UpdateOptions = {}): Promise<void> {
+    return this.engine.write("update", this.path, data, options.reason);
   }
 
   delete(): Promise<void> {
