@@ -36,13 +36,25 @@ export function checkOpenShift(before: ValueMap | null): void {
   }
 }
 
-function changed(before: ValueMap, after: ValueMap, field: string): boolean {
-  const [a, b] = [before[field], after[field]];
+function differ(a: Value | undefined, b: Value | undefined): boolean {
   if (a === undefined || b === undefined) return a !== b;
   return !valuesEqual(a, b);
 }
 
-/** The corrected document with the correction added to its record: who, when, why and what. */
+/** The history's first entry is the clock-in's own: only the entries after it are breaks. */
+function breaksOf(history: Value | undefined): Value | undefined {
+  return Array.isArray(history) ? history.slice(1) : history;
+}
+
+function changed(before: ValueMap, after: ValueMap, field: string): boolean {
+  if (field === "history") return differ(breaksOf(before.history), breaksOf(after.history));
+  return differ(before[field], after[field]);
+}
+
+/**
+ * The corrected document with the correction added to its record: who, when, why and what it
+ * changed ("history" when it changed the breaks).
+ */
 export function withCorrection(
   before: ValueMap,
   after: ValueMap,
