@@ -191,7 +191,10 @@ describe("a manager's correction of a shift", () => {
     const onUser = await commit(server, employee, [
       { kind: "update", path: `users/${employee.uid}`, data: { isActive: true }, reason: "x" },
     ]);
-    expect(onUser.body.results[0]).toMatchObject({ ok: false, error: { code: "invalid-argument" } });
+    expect(onUser.body.results[0]).toMatchObject({
+      ok: false,
+      error: { code: "invalid-argument" },
+    });
     // Malformed reasons refuse the whole commit.
     for (const mutation of [
       { id: 1, kind: "set", path, data: openShift, reason: "x" },

@@ -1,18 +1,20 @@
 import { useState } from "react";
 import activityIcon from "../assets/images/activity.png";
 import dashboardIcon from "../assets/images/dashboard.png";
+import timesheetsIcon from "../assets/images/timesheets.png";
 import { NavBarProviderAdmin } from "../providers/nav_bar_provider_admin";
 import { useProvider } from "../providers/registry";
 import { getProportionateScreenWidth } from "../utils/size_config";
 import { TabShell } from "./bottom_bar";
 import { Screens } from "./screen_registry";
 
-/** The manager's shell: Dashboard and Activity tabs. */
+/** The manager's shell: Dashboard, Activity and Timesheets tabs. */
 export function AdminNavbar() {
   const navBar = useProvider(NavBarProviderAdmin, { listen: true });
   const [screens] = useState(() => [
     <Screens.AdminDashboard key="dashboard" />,
     <Screens.ActiveUsers key="activity" />,
+    <Screens.TimesheetsScreen key="timesheets" />,
   ]);
   const iconSize = getProportionateScreenWidth(24);
   return (
@@ -22,6 +24,7 @@ export function AdminNavbar() {
       items={[
         { label: "Dashboard", icon: dashboardIcon, iconSize },
         { label: "Activity", icon: activityIcon, iconSize },
+        { label: "Timesheets", icon: timesheetsIcon, iconSize },
       ]}
     />
   );

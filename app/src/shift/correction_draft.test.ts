@@ -43,8 +43,16 @@ describe("the Correct shift dialog", () => {
 
   const errorCases: [string, Partial<CorrectionDraft>, ReturnType<typeof draftErrors>][] = [
     ["a sound draft", {}, {}],
-    ["clock-out before clock-in", { clockOut: "2024-03-05T08:00" }, { clockOut: CorrectionErrors.clockOut }],
-    ["clock-out at the clock-in", { clockOut: "2024-03-05T09:00" }, { clockOut: CorrectionErrors.clockOut }],
+    [
+      "clock-out before clock-in",
+      { clockOut: "2024-03-05T08:00" },
+      { clockOut: CorrectionErrors.clockOut },
+    ],
+    [
+      "clock-out at the clock-in",
+      { clockOut: "2024-03-05T09:00" },
+      { clockOut: CorrectionErrors.clockOut },
+    ],
     ["no clock-out", { clockOut: "" }, { clockOut: CorrectionErrors.clockOut }],
     ["a blank reason", { reason: "  " }, { reason: CorrectionErrors.reason }],
     [
@@ -118,7 +126,12 @@ describe("what a correction writes", () => {
 });
 
 describe("corrections on the record", () => {
-  const correction = (fields: string[]) => ({ at: ts("2024-03-06T09:31"), by: "m", reason: "r", fields });
+  const correction = (fields: string[]) => ({
+    at: ts("2024-03-06T09:31"),
+    by: "m",
+    reason: "r",
+    fields,
+  });
   const closedBy = (fields: string[]) => ({
     ...open,
     checkedOut: true,

@@ -79,7 +79,8 @@ export function draftErrors(draft: CorrectionDraft): DraftErrors {
   read.forEach(({ start, end }, index) => {
     if (start === null || end === null) breaks[index] = CorrectionErrors.outside;
     else if (end <= start) breaks[index] = CorrectionErrors.backwards;
-    else if (shiftKnown && (start < clockIn || end > clockOut)) breaks[index] = CorrectionErrors.outside;
+    else if (shiftKnown && (start < clockIn || end > clockOut))
+      breaks[index] = CorrectionErrors.outside;
     else if (
       read.some(
         (other, i) =>
@@ -106,7 +107,11 @@ function breakPairs(shift: ValueMap, now: Date): number[][] {
  * correction always leaves the shift clocked out. The break history is written anew, its
  * clock-in entry with it, only when the breaks or the clock-in changed (to the minute).
  */
-export function correctionWrite(shift: ValueMap, draft: CorrectionDraft, now: Date): WriteMap | null {
+export function correctionWrite(
+  shift: ValueMap,
+  draft: CorrectionDraft,
+  now: Date,
+): WriteMap | null {
   const clockIn = inputMoment(draft.clockIn)!;
   const clockOut = inputMoment(draft.clockOut)!;
   const breaks = draft.breaks

@@ -123,7 +123,11 @@ describe("clockWarning", () => {
       "Phone clock was 45 min off when this was recorded",
     ],
     ["nothing recorded", [], null],
-    ["two hours is still minutes", [120 * MINUTE], "Phone clock was 120 min off when this was recorded"],
+    [
+      "two hours is still minutes",
+      [120 * MINUTE],
+      "Phone clock was 120 min off when this was recorded",
+    ],
     [
       "past two hours, hours and minutes",
       [5 * 60 * MINUTE + 20 * MINUTE + 20_000],

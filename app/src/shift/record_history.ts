@@ -49,8 +49,7 @@ function correctedFields(changes: readonly FieldChange[]): string[] {
     .filter(
       (change) =>
         change.field !== CORRECTIONS_FIELD &&
-        (change.field !== "history" ||
-          breakEntries(change.before) !== breakEntries(change.after)),
+        (change.field !== "history" || breakEntries(change.before) !== breakEntries(change.after)),
     )
     .map((change) => change.field);
 }

@@ -151,7 +151,10 @@ describe("weeks and totals", () => {
   it("prints totals in whole minutes, cut like the timer", () => {
     const now = new Date();
     const times = [
-      workedTime(shift("2024-03-05 09:00", "2024-03-05 17:30", [["2024-03-05 12:00", "2024-03-05 14:30"]]), now)!,
+      workedTime(
+        shift("2024-03-05 09:00", "2024-03-05 17:30", [["2024-03-05 12:00", "2024-03-05 14:30"]]),
+        now,
+      )!,
       workedTime(shift("2024-03-06 09:00", "2024-03-06 09:05"), now)!,
     ];
     expect(totalsText(totalsOf(times))).toBe("Worked: 6h 05m · Breaks: 2h 30m · 2 shifts");

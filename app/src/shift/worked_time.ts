@@ -56,6 +56,15 @@ function breaksOf(history: readonly Value[], end: Date): { breaks: ShiftBreak[];
   return { breaks, ok };
 }
 
+/**
+ * Whether a shift is still running: not clocked out. A record that lacks "checkedOut" but holds
+ * a clock-out moment counts as clocked out.
+ */
+export function isOpenShift(shift: ValueMap): boolean {
+  if (typeof shift["checkedOut"] === "boolean") return !shift["checkedOut"];
+  return !(shift["clockOutDate"] instanceof Timestamp);
+}
+
 const clamp = (date: Date, from: Date, to: Date) =>
   new Date(Math.min(Math.max(date.getTime(), from.getTime()), to.getTime()));
 
@@ -68,7 +77,7 @@ const clamp = (date: Date, from: Date, to: Date) =>
 export function workedTime(shift: ValueMap, now: Date): WorkedTime | null {
   const start = moment(shift["clockInDate"]);
   if (!start) return null;
-  const open = shift["checkedOut"] !== true;
+  const open = isOpenShift(shift);
   const recordedEnd = open ? now : moment(shift["clockOutDate"]);
   if (!recordedEnd) return null;
   // A clock-out before the clock-in (a phone clock gone wrong) spans nothing.

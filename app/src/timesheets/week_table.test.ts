@@ -55,9 +55,11 @@ describe("the week's timesheet", () => {
   it("counts each shift to the day it started, and overtime past the threshold", () => {
     const [a, b, c] = table.rows;
     expect(a!.days.map((d) => d.workedMs / H)).toEqual([8.5, 8.5, 8.5, 16.5, 0, 0, 0]);
-    expect({ worked: a!.workedMs / H, breaks: a!.breakMs / H, overtime: a!.overtimeMs / H }).toEqual(
-      { worked: 42, breaks: 2, overtime: 2 },
-    );
+    expect({
+      worked: a!.workedMs / H,
+      breaks: a!.breakMs / H,
+      overtime: a!.overtimeMs / H,
+    }).toEqual({ worked: 42, breaks: 2, overtime: 2 });
     expect(a!.shifts).toHaveLength(5);
     expect(b!.days[4]).toEqual({ workedMs: 6 * H, openShift: ben[0] });
     expect(b!.openShifts).toBe(1);
@@ -66,12 +68,22 @@ describe("the week's timesheet", () => {
 
   it("adds up the team", () => {
     expect(table.totals.days.map((d) => d.workedMs / H)).toEqual([8.5, 8.5, 8.5, 16.5, 6, 0, 0]);
-    expect(table.totals).toMatchObject({ workedMs: 48 * H, breakMs: 2 * H, overtimeMs: 2 * H, openShifts: 1 });
+    expect(table.totals).toMatchObject({
+      workedMs: 48 * H,
+      breakMs: 2 * H,
+      overtimeMs: 2 * H,
+      openShifts: 1,
+    });
   });
 
   it("lays out a week with a clock change by local days", () => {
     const change = weekOf(local("2024-03-27T12:00"));
-    const late = weekTable(change.start, [{ uid: "a", name: "Ada", shifts: [shift("2024-03-31T01:00", 3)] }], now, 40);
+    const late = weekTable(
+      change.start,
+      [{ uid: "a", name: "Ada", shifts: [shift("2024-03-31T01:00", 3)] }],
+      now,
+      40,
+    );
     expect(late.days.map((d) => d.getDate())).toEqual([25, 26, 27, 28, 29, 30, 31]);
     expect(late.rows[0]!.days[6]!.workedMs).toBe(3 * H);
   });

@@ -4,14 +4,16 @@ import KeyboardArrowUp from "@mui/icons-material/KeyboardArrowUp";
 import Refresh from "@mui/icons-material/Refresh";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
-import type { QueryDocumentSnapshot } from "@kelvora/client";
+import type { QueryDocumentSnapshot, ValueMap } from "@kelvora/client";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useRef } from "react";
 import shiftsIcon from "../../assets/images/e.png";
 import { AppColors } from "../../theme/app_colors";
 import { AppConstants } from "../../utils/constants/app_constants";
+import { formatPattern } from "../../utils/date_patterns";
 import { getProportionateScreenWidth } from "../../utils/size_config";
 import { TintedImage } from "../../utils/tinted_image";
+import { hoursMinutesText, workedTime } from "../worked_time";
 
 export interface ShiftListCardProps {
   /** The listed shifts, oldest first. */
@@ -70,12 +72,27 @@ function ShiftList(props: {
               onClick={() => props.onOpen(shifts[item.index]!)}
               sx={{ justifyContent: "flex-start", color: AppColors.black, height: ENTRY_HEIGHT }}
             >
-              {`shift ${item.index + 1}`}
+              <ShiftEntryText number={item.index + 1} shift={shifts[item.index]!.data()} />
             </Button>
           </li>
         ))}
       </ol>
     </div>
+  );
+}
+
+/** "shift 3", then the shift's date and its worked time. */
+function ShiftEntryText(props: { number: number; shift: ValueMap }) {
+  const time = workedTime(props.shift, new Date());
+  return (
+    <>
+      <span style={{ flex: 1, textAlign: "left" }}>{`shift ${props.number}`}</span>
+      {time && (
+        <span style={{ color: AppColors.grey, textTransform: "none" }}>
+          {`${formatPattern(time.start, "EEE, dd-MM-yyyy")} · ${hoursMinutesText(time.workedMs)}`}
+        </span>
+      )}
+    </>
   );
 }
 
