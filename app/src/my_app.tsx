@@ -14,7 +14,9 @@ const theme = buildAppTheme();
 
 // A page marked wide (the timesheets' table) gets the whole window while it is on top.
 const WIDE_PAGE_CSS = `
-main.kelvora-column:has(> .kelvora-page[aria-hidden="false"] .kelvora-wide) { max-width: none; }
+main.kelvora-column:has(> .kelvora-page[aria-hidden="false"] .kelvora-wide) {
+  max-width: none !important;
+}
 `;
 
 function subscribeToWindow(onChange: () => void): () => void {

@@ -141,9 +141,10 @@ test.describe("records people can trust", () => {
       overview.getByText("Phone clock was 30 min off when this was recorded"),
     ).toBeVisible();
     const lines = overview.getByRole("list", { name: "Record history" }).getByRole("listitem");
+    // Lena's name once for her run of lines.
     await expect(lines).toHaveText(
-      ["clocked in", "break started", "break ended", "clocked out"].map(
-        (what, i) => `${clockText(entries[i]!.time.toMillis())} · Lena · ${what}`,
+      ["Lena · clocked in", "break started", "break ended", "clocked out"].map(
+        (what, i) => `${clockText(entries[i]!.time.toMillis())} · ${what}`,
       ),
     );
     await managerContext.close();

@@ -84,7 +84,7 @@ export function TimesheetTable(props: { table: WeekTable; onOpen: (shift: WeekSh
     <div style={{ overflowX: "auto", maxWidth: "100%" }}>
       <table
         aria-label="Timesheet"
-        style={{ borderCollapse: "separate", borderSpacing: 0, minWidth: "100%" }}
+        style={{ borderCollapse: "separate", borderSpacing: 0, width: "100%" }}
       >
         <thead>
           <tr>

@@ -92,7 +92,10 @@ function CorrectShiftDialog(props: { path: string; shift: ValueMap }) {
     setErrors(found);
     if (hasErrors(found)) return;
     const write = correctionWrite(props.shift, draft, new Date());
-    if (write === null) return route.close(false);
+    if (write === null) {
+      showToastIos("Nothing was changed");
+      return route.close(false);
+    }
     const saved = new ShiftReviewServices().correctShift(props.path, write, draft.reason.trim());
     if (!backend().online) {
       // Queued on this device: it goes with the next connection, as every write does.
