@@ -28,7 +28,8 @@ function clockText(ms: number): string {
 const inputText = (ms: number) => new Date(ms).toISOString().slice(0, 16);
 
 /** A record line: the server's time (dated when the shift spans days), then what it says. */
-const line = (rest: string) => new RegExp(`^(\\d{2}-\\d{2}-\\d{4} )?\\d{2}:\\d{2} [AP]M · ${rest}$`);
+const line = (rest: string) =>
+  new RegExp(`^(\\d{2}-\\d{2}-\\d{4} )?\\d{2}:\\d{2} [AP]M · ${rest}$`);
 
 const SIZES: [string, BrowserContextOptions][] = [
   ["a phone", { ...devices["Pixel 7"] }],
@@ -101,9 +102,9 @@ for (const [size, manager] of SIZES) {
     const closed = page.locator(".timer-closed-by-manager");
     await expect(closed).toHaveText(`Clocked out by your manager at ${clockText(clockOut)}`);
     await expect(home.status(page, "Timer is Clocked Out")).toBeVisible();
-    await expect.poll(async () => (await seed.readDoc(`users/${lena.uid}`, lena))?.isActive).toBe(
-      false,
-    );
+    await expect
+      .poll(async () => (await seed.readDoc(`users/${lena.uid}`, lena))?.isActive)
+      .toBe(false);
     await page.reload();
     await expect(closed).toHaveText(`Clocked out by your manager at ${clockText(clockOut)}`);
     await expect(home.timer(page)).toHaveCount(0);
@@ -120,7 +121,10 @@ for (const [size, manager] of SIZES) {
     const own = screens.top(page);
     await expect(
       own.getByRole("list", { name: "Record history" }).getByRole("listitem"),
-    ).toHaveText([line("Lena · clocked in"), line("Marta · corrected clock-out — forgot to clock out")]);
+    ).toHaveText([
+      line("Lena · clocked in"),
+      line("Marta · corrected clock-out — forgot to clock out"),
+    ]);
     await expect(own.getByRole("button", { name: "Correct shift" })).toHaveCount(0);
 
     // The manager's card has no open shift any more.

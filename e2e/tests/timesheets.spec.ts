@@ -100,13 +100,24 @@ for (const [size, options] of SIZES) {
       "Overtime",
     ];
     const none = Array(7).fill("–");
-    await expect.poll(() => tableText(page)).toEqual([
-      header,
-      ["Ada", ...Array(5).fill("8h 30m"), "–", "–", "42h 30m", "2h 30m", "2h 30m"],
-      ["Ben", "8h 00m", ...none.slice(1), "8h 00m", "–", "–"],
-      ["Cleo", ...none, "–", "–", "–"],
-      ["Team totals", "16h 30m", ...Array(4).fill("8h 30m"), "–", "–", "50h 30m", "2h 30m", "2h 30m"],
-    ]);
+    await expect
+      .poll(() => tableText(page))
+      .toEqual([
+        header,
+        ["Ada", ...Array(5).fill("8h 30m"), "–", "–", "42h 30m", "2h 30m", "2h 30m"],
+        ["Ben", "8h 00m", ...none.slice(1), "8h 00m", "–", "–"],
+        ["Cleo", ...none, "–", "–", "–"],
+        [
+          "Team totals",
+          "16h 30m",
+          ...Array(4).fill("8h 30m"),
+          "–",
+          "–",
+          "50h 30m",
+          "2h 30m",
+          "2h 30m",
+        ],
+      ]);
 
     // The threshold is the team's: it applies at once and is there after a reload.
     const threshold = page.getByLabel("Overtime after hours a week");
@@ -180,7 +191,9 @@ for (const [size, options] of SIZES) {
     await open.click();
     await expect(screens.top(page).getByText("Still clocked in")).toBeVisible();
     // The shift's own page is back in the app's column.
-    const column = await page.locator("main").evaluate((main) => main.getBoundingClientRect().width);
+    const column = await page
+      .locator("main")
+      .evaluate((main) => main.getBoundingClientRect().width);
     expect(column).toBeLessThanOrEqual(480);
     await expect(screens.top(page).getByRole("button", { name: "Correct shift" })).toBeVisible();
     await context.close();

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import chatIcon from "../assets/images/chat.png";
 import dashboardIcon from "../assets/images/dashboard.png";
 import hoursIcon from "../assets/images/hours.png";
@@ -6,7 +6,7 @@ import profileIcon from "../assets/images/profile_icon.png";
 import { NavBarProviderUser } from "../providers/nav_bar_provider_user";
 import { useProvider } from "../providers/registry";
 import { TabShell } from "./bottom_bar";
-import { Screens } from "./screen_registry";
+import { ScreenChunks, Screens } from "./screen_registry";
 
 /** The employee's shell: Dashboard, Chat, Hours and Profile tabs. */
 export function NavBarScreen() {
@@ -18,6 +18,9 @@ export function NavBarScreen() {
     <Screens.HoursScreen key="hours" />,
     <Screens.ProfileScreen key="profile" />,
   ]);
+  // The Hours tab comes in a chunk of its own; fetched once the shell is up, a tap on it does
+  // not wait for the network.
+  useEffect(() => ScreenChunks.hours.prefetch(), []);
   return (
     <TabShell
       tab={navBar}
