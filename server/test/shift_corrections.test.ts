@@ -244,25 +244,21 @@ describe("the employee's phone after a correction", () => {
       "offline-phone",
     );
     expect(late.body.results.map((r) => r.error?.code ?? "ok")).toEqual([
-      "shift-closed",
-      "shift-closed",
+      "shift-corrected",
+      "shift-corrected",
       "ok",
-      "shift-closed",
+      "shift-corrected",
     ]);
     expect(await read(path)).toEqual(corrected);
   });
 
-  it("keeps writing its own open shifts, and closes them once", async () => {
+  it("keeps writing its own shifts, closed ones too, until the manager corrects one", async () => {
     const path = await clockedIn();
     const answers = await commit(server, employee, [
       { kind: "update", path, data: { history: openShift.history } },
       { kind: "update", path, data: closeAtFive },
-      { kind: "update", path, data: { checkOutNote: "again" } },
+      { kind: "update", path, data: { checkOutNote: "left early" } },
     ]);
-    expect(answers.body.results.map((r) => r.error?.code ?? "ok")).toEqual([
-      "ok",
-      "ok",
-      "shift-closed",
-    ]);
+    expect(answers.body.results.map((r) => r.error?.code ?? "ok")).toEqual(["ok", "ok", "ok"]);
   });
 });

@@ -14,8 +14,8 @@ function invalid(message: string): KelvoraError {
 
 /**
  * What a correction must be beyond who may make it: given a reason, and leaving a shift that is
- * clocked out after it was clocked in. A correction always closes the shift, so the employee's
- * phone can never write over it afterwards.
+ * clocked out after it was clocked in. A correction always closes the shift: what the phone
+ * still holds of it (a break, a clock-out sent late) has nothing left to add.
  */
 export function checkCorrection(after: ValueMap, reason: string | null): void {
   if (reason === null || reason.trim() === "") throw invalid("A correction needs a reason.");
@@ -26,12 +26,16 @@ export function checkCorrection(after: ValueMap, reason: string | null): void {
   if (clockOutDate.compareTo(clockInDate) <= 0) throw invalid("Clock out must be after clock in.");
 }
 
-/** The employee's own writes end with the clock-out; the record is then their manager's to mend. */
-export function checkOpenShift(before: ValueMap | null): void {
-  if (before?.checkedOut === true) {
+/**
+ * Once the employee's manager corrected a shift, the phone can no longer write over it: not its
+ * late clock-out, not a break it still held from before.
+ */
+export function checkUncorrected(before: ValueMap | null): void {
+  const corrections = before?.[CORRECTIONS_FIELD];
+  if (Array.isArray(corrections) && corrections.length > 0) {
     throw new KelvoraError(
-      "shift-closed",
-      "This shift is closed: only your manager can correct it now.",
+      "shift-corrected",
+      "Your manager corrected this shift: only they can change it now.",
     );
   }
 }

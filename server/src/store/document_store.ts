@@ -26,7 +26,7 @@ import {
 import {
   checkCorrection,
   checkDocument,
-  checkOpenShift,
+  checkUncorrected,
   mayQuery,
   mayRead,
   mayReadHistory,
@@ -357,7 +357,7 @@ export class DocumentStore {
       checkCorrection(after!, reason);
       after = withCorrection(before!, after!, { at: job.receivedAt, by: caller, reason: reason! });
     } else if (place.kind === "shift") {
-      checkOpenShift(before);
+      checkUncorrected(before);
     } else if (reason !== null) {
       throw badCommit("Only a correction of a shift carries a reason.");
     }
