@@ -15,28 +15,12 @@ import { chromiumPath } from "../chromium";
 import { APP_DIR } from "../fixtures/paths";
 import { DEFAULT_PASSWORD, Seeder, uniqueEmail, type SeededAccount } from "../fixtures/seed";
 import { readXlsx } from "../xlsx_reader";
+import { post, tokenOf } from "./bench_api";
 
 const EMPLOYEES = Number(process.env.BENCH_EMPLOYEES ?? 50);
 const WEEKS = 52;
 const RUNS = 3;
 const DAY = 24 * 3600_000;
-
-async function post<T>(base: string, route: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(base + route, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(token && { authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${route}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-const tokenOf = async (base: string, email: string) =>
-  (await post<{ token: string }>(base, "/v1/sessions", { email, password: DEFAULT_PASSWORD }))
-    .token;
 
 async function commit(base: string, token: string, clientId: string, mutations: WireMutation[]) {
   for (let first = 0; first < mutations.length; first += 500) {
@@ -96,7 +80,7 @@ function yearOfShifts(uid: string): WireMutation[] {
 /** The manager and a team with a year of shifts each, written through the API. */
 async function seedTeam(base: string, seed: Seeder) {
   const manager = await seed.createManager({ name: "Bench Manager" });
-  const managerToken = await tokenOf(base, manager.email);
+  const managerToken = await tokenOf(base, manager);
   const employees: SeededAccount[] = [];
   const records: WireMutation[] = [];
   for (let i = 0; i < EMPLOYEES; i++) {
@@ -133,7 +117,7 @@ async function seedTeam(base: string, seed: Seeder) {
   for (const employee of employees) {
     const mutations = yearOfShifts(employee.uid);
     shifts += mutations.length;
-    await commit(base, await tokenOf(base, employee.email), "bench-shifts", mutations);
+    await commit(base, await tokenOf(base, employee), "bench-shifts", mutations);
   }
   return { manager, employees, shifts };
 }

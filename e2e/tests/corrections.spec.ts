@@ -9,20 +9,13 @@ import {
   signInThroughUi,
   storePreferences,
   test,
+  type Seeder,
 } from "../fixtures";
 import { historyText, seedShift } from "./review_helpers";
-import { allowLocation, home } from "./shift_helpers";
+import { allowLocation, clockText, home } from "./shift_helpers";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
-
-/** "hh:mm a" of a moment, in UTC like the tests' browsers. */
-function clockText(ms: number): string {
-  const at = new Date(ms);
-  const hours = at.getUTCHours();
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${pad(hours % 12 || 12)}:${pad(at.getUTCMinutes())} ${hours < 12 ? "AM" : "PM"}`;
-}
 
 /** A moment as a date-time input takes it. */
 const inputText = (ms: number) => new Date(ms).toISOString().slice(0, 16);
@@ -30,6 +23,31 @@ const inputText = (ms: number) => new Date(ms).toISOString().slice(0, 16);
 /** A record line: the server's time (dated when the shift spans days), then what it says. */
 const line = (rest: string) =>
   new RegExp(`^(\\d{2}-\\d{2}-\\d{4} )?\\d{2}:\\d{2} [AP]M · ${rest}$`);
+
+/**
+ * Marta's employee Lena clocked in nine hours ago and never clocked out; her phone, signed in
+ * on `page`, still counts that shift.
+ */
+async function forgottenShift(page: Page, seed: Seeder) {
+  const marta = await seed.createManager({ name: "Marta" });
+  const lena = await seed.createEmployee(marta, { name: "Lena" });
+  const clockIn = Math.floor((Date.now() - 9 * HOUR) / MINUTE) * MINUTE;
+  await seedShift(seed, lena, "forgotten", { at: new Date(clockIn), checkedOut: false });
+  const clockedIn = historyText(new Date(clockIn));
+  await storePreferences(page, {
+    currentShiftId: "forgotten",
+    isStarted: true,
+    paused: false,
+    isFirst: true,
+    startedTime: clockedIn,
+    history: JSON.stringify([{ resumed: clockedIn }]),
+  });
+  await openApp(page);
+  await signInThroughUi(page, lena, "employee");
+  await expectEmployeeShell(page);
+  await expect(home.status(page, "Timer running!")).toBeVisible();
+  return { marta, lena, clockIn, path: `users/${lena.uid}/tasks/forgotten` };
+}
 
 const SIZES: [string, BrowserContextOptions][] = [
   ["a phone", { ...devices["Pixel 7"] }],
@@ -43,24 +61,7 @@ for (const [size, manager] of SIZES) {
     seed,
   }) => {
     test.setTimeout(90_000);
-    const marta = await seed.createManager({ name: "Marta" });
-    const lena = await seed.createEmployee(marta, { name: "Lena" });
-    // Lena clocked in nine hours ago and never clocked out; her phone still counts.
-    const clockIn = Math.floor((Date.now() - 9 * HOUR) / MINUTE) * MINUTE;
-    await seedShift(seed, lena, "forgotten", { at: new Date(clockIn), checkedOut: false });
-    const path = `users/${lena.uid}/tasks/forgotten`;
-    await storePreferences(page, {
-      currentShiftId: "forgotten",
-      isStarted: true,
-      paused: false,
-      isFirst: true,
-      startedTime: historyText(new Date(clockIn)),
-      history: JSON.stringify([{ resumed: historyText(new Date(clockIn)) }]),
-    });
-    await openApp(page);
-    await signInThroughUi(page, lena, "employee");
-    await expectEmployeeShell(page);
-    await expect(home.status(page, "Timer running!")).toBeVisible();
+    const { marta, lena, clockIn, path } = await forgottenShift(page, seed);
 
     const desk = await browser.newContext(manager);
     await blockOutsideHosts(desk);
@@ -141,24 +142,8 @@ test("a phone offline during the correction clocks out later without writing ove
   seed,
 }) => {
   test.setTimeout(90_000);
-  const marta = await seed.createManager({ name: "Marta" });
-  const lena = await seed.createEmployee(marta, { name: "Lena" });
-  const clockIn = Math.floor((Date.now() - 9 * HOUR) / MINUTE) * MINUTE;
-  await seedShift(seed, lena, "late", { at: new Date(clockIn), checkedOut: false });
-  const path = `users/${lena.uid}/tasks/late`;
-  await storePreferences(page, {
-    currentShiftId: "late",
-    isStarted: true,
-    paused: false,
-    isFirst: true,
-    startedTime: historyText(new Date(clockIn)),
-    history: JSON.stringify([{ resumed: historyText(new Date(clockIn)) }]),
-  });
   await allowLocation(context);
-  await openApp(page);
-  await signInThroughUi(page, lena, "employee");
-  await expectEmployeeShell(page);
-  await expect(home.status(page, "Timer running!")).toBeVisible();
+  const { marta, clockIn, path } = await forgottenShift(page, seed);
 
   await context.setOffline(true);
   const clockOut = clockIn + 8 * HOUR;

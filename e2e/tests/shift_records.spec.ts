@@ -13,17 +13,9 @@ import {
   type Seeder,
 } from "../fixtures";
 import { openActivity, openDetails } from "./review_helpers";
-import { allowLocation, home } from "./shift_helpers";
+import { allowLocation, clockText, home } from "./shift_helpers";
 
 const MINUTE = 60_000;
-
-/** "hh:mm a" of a moment, in UTC like the tests' browser. */
-function clockText(ms: number): string {
-  const at = new Date(ms);
-  const hours = at.getUTCHours();
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${pad(hours % 12 || 12)}:${pad(at.getUTCMinutes())} ${hours < 12 ? "AM" : "PM"}`;
-}
 
 /** The line under the timer's status. */
 const recordLine = (page: Page) =>

@@ -1,7 +1,6 @@
 import Button from "@mui/material/Button";
 import type { QueryDocumentSnapshot } from "@kelvora/client";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useMemo, useRef } from "react";
+import { useMemo } from "react";
 import { appNavigator } from "../navigation/app_navigator";
 import { useProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
@@ -20,6 +19,7 @@ import { AppConstants } from "../utils/constants/app_constants";
 import { formatPattern } from "../utils/date_patterns";
 import { errorText } from "../utils/error_text";
 import { readableDocs, useLiveQuery } from "../utils/live_query";
+import { VirtualList } from "../utils/virtual_list";
 import { Screens } from "./screen_registry";
 
 interface HoursEntry {
@@ -67,61 +67,33 @@ function EntryText(props: { entry: HoursEntry }) {
   );
 }
 
-/** Every shift, newest first; only those in sight are drawn, so years of them stay light. */
+/** Every shift, newest first, drawn as they come into sight. */
 function ShiftRows(props: { entries: HoursEntry[]; employeeName: string }) {
-  const { entries } = props;
-  const box = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: entries.length,
-    getScrollElement: () => box.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 8,
-    initialRect: { width: 0, height: 600 },
-  });
   return (
-    <div ref={box} style={{ flex: 1, minHeight: 0, overflow: "auto" }}>
-      <ol
-        aria-label="Shifts"
-        style={{
-          position: "relative",
-          height: virtualizer.getTotalSize(),
-          listStyle: "none",
-          margin: 0,
-          padding: 0,
-        }}
-      >
-        {virtualizer.getVirtualItems().map((item) => {
-          const entry = entries[item.index]!;
-          return (
-            <li
-              key={entry.doc.id}
-              style={{
-                position: "absolute",
-                top: 0,
-                left: 0,
-                right: 0,
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              <Button
-                fullWidth
-                sx={{ height: ROW_HEIGHT, color: AppColors.black, textTransform: "none" }}
-                onClick={() =>
-                  void appNavigator.push(
-                    <Screens.UserTrackerScreen
-                      shiftData={entry.doc.data()}
-                      stored={{ path: entry.doc.ref.path, employeeName: props.employeeName }}
-                    />,
-                  )
-                }
-              >
-                <EntryText entry={entry} />
-              </Button>
-            </li>
-          );
-        })}
-      </ol>
-    </div>
+    <VirtualList
+      items={props.entries}
+      label="Shifts"
+      rowHeight={ROW_HEIGHT}
+      boxStyle={{ flex: 1, minHeight: 0 }}
+      initialHeight={600}
+      keyOf={(entry) => entry.doc.id}
+      renderRow={(entry) => (
+        <Button
+          fullWidth
+          sx={{ height: ROW_HEIGHT, color: AppColors.black, textTransform: "none" }}
+          onClick={() =>
+            void appNavigator.push(
+              <Screens.UserTrackerScreen
+                shiftData={entry.doc.data()}
+                stored={{ path: entry.doc.ref.path, employeeName: props.employeeName }}
+              />,
+            )
+          }
+        >
+          <EntryText entry={entry} />
+        </Button>
+      )}
+    />
   );
 }
 
