@@ -1,6 +1,7 @@
 // npm run bench (server part): HTTP writes against the raw driver's one-row transactions, on
 // SQLite and on PostgreSQL, with shift histories and without; a long shift's history read; and live-update latency to 1,000 subscribers against a plain
-// WebSocket broadcast: in one process on each engine, and between two processes on PostgreSQL.
+// WebSocket broadcast: in one process on each engine, and between two processes on PostgreSQL;
+// the time from a chat message's write to the push service receiving its notification.
 // Loopback only; bounded in count and time.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +12,7 @@ import { freePort, percentile, spawnTs } from "./bench_process";
 import { benchHistoryRead } from "./history_bench";
 import { newManager } from "./bench_http";
 import { benchLive, benchPlainBroadcast, ROUNDS, SUBSCRIBERS } from "./live_bench";
+import { benchPush, MESSAGES } from "./push_bench";
 import {
   httpWrites,
   rawPostgresInserts,
@@ -98,12 +100,36 @@ async function historyCost(
 const ratios = (a: number[], b: number[]) =>
   `ratio p50 ${(pcts(a).p50 / pcts(b).p50).toFixed(2)}, p99 ${(pcts(a).p99 / pcts(b).p99).toFixed(2)}`;
 
-const cluster = await startPostgresCluster({ fsync: true }).catch((error: unknown) => {
+const starting = startPostgresCluster({ fsync: true }).catch((error: unknown) => {
   console.log(`PostgreSQL rows skipped: ${error instanceof Error ? error.message : String(error)}`);
   return null;
 });
-const databases = cluster ? new PostgresDatabases(cluster.adminUrl) : null;
 const running: Kelvora[] = [];
+let databases: PostgresDatabases | null = null;
+
+let cleaning: Promise<void> | null = null;
+/**
+ * Stops the servers and the throwaway PostgreSQL, whose server would outlive this process; once,
+ * whether the run ends or is interrupted (an interrupt also fails the step under way).
+ */
+function cleanUp(): Promise<void> {
+  cleaning ??= (async () => {
+    await Promise.all(running.map((k) => k.stop()));
+    await databases?.end();
+    await (await starting)?.stop();
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  })();
+  return cleaning;
+}
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    console.log(`\n${signal}: stopping the bench's servers and its PostgreSQL`);
+    void cleanUp().finally(() => process.exit(130));
+  });
+}
+
+const cluster = await starting;
+databases = cluster ? new PostgresDatabases(cluster.adminUrl) : null;
 try {
   console.log("Server benchmarks (loopback, measured side by side in this run)");
   const ceiling = await benchClientCeiling();
@@ -140,6 +166,15 @@ try {
   );
   const sqliteLive = await benchLive(sqlite.base, sqlite.base);
   await sqlite.stop();
+  const pushing = await startKelvora({ KELVORA_PUSH_ALLOW_LOOPBACK: "1" });
+  running.push(pushing);
+  const push = await benchPush(pushing.base);
+  await pushing.stop();
+  console.log(
+    `push, SQLite: ${MESSAGES} messages, write sent → push service received: ${latency(push.toPushService)}` +
+      ` | the write's answer with the receiver subscribed: ${latency(push.writeNotified)}` +
+      `, with nobody to notify: ${latency(push.writeAlone)} | ${ratios(push.writeNotified, push.writeAlone)} (aim ~1: sending is off the write's path)`,
+  );
   const plain = await benchPlainBroadcast(sqliteLive.snap);
   const plainText = `plain ws broadcast of the same payload: ${latency(plain)}`;
   console.log(
@@ -168,8 +203,5 @@ try {
     );
   }
 } finally {
-  await Promise.all(running.map((k) => k.stop()));
-  await databases?.end();
-  await cluster?.stop();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  await cleanUp();
 }

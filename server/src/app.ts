@@ -14,6 +14,7 @@ import { errorHandling } from "./http/error_handler";
 import { liveSocketError, protocolGuards } from "./http/protocol_guards";
 import { HTTP_TIMEOUTS, serverOptions, type HttpTimeouts } from "./http/server_options";
 import { ChangeFeed, LiveHub } from "./live";
+import { pushRoutes, startPush } from "./push";
 import { DOCUMENT_INDEXES, DocumentStore, openEngine } from "./store";
 
 const DAY_MS = 24 * 3600_000;
@@ -66,6 +67,11 @@ export async function buildServer(
   });
   const engine = openEngine(config);
   await engine.open(DOCUMENT_INDEXES);
+  app.log.info(
+    `documents and accounts: ${engine.description}; pictures: ${
+      config.s3 ? `S3 bucket ${config.s3.bucket}` : "the data folder"
+    }`,
+  );
   const store = new DocumentStore(engine, {
     log: (error, message) => app.log.error({ err: error }, message),
     shiftHistory: options.shiftHistory,
@@ -80,9 +86,16 @@ export async function buildServer(
   await feed.listen();
   const hub = new LiveHub(store, sessions, { feed, log });
   const authenticate = authenticator(sessions);
+  const push = await startPush({
+    store,
+    sessions,
+    settings: config.push,
+    log: { warn: (message) => app.log.warn(message), error: log },
+  });
 
   app.addHook("onClose", async () => {
     hub.close();
+    await push.close();
     await feed.close();
     await store.drain();
     await engine.close();
@@ -127,6 +140,12 @@ export async function buildServer(
   app.get("/healthz", async () => ({ ok: true }));
   accountRoutes(app, accounts, sessions);
   documentRoutes(app, store, sessions);
+  pushRoutes(app, {
+    engine,
+    sessions,
+    publicKey: push.publicKey,
+    allowLoopback: config.push.allowLoopback,
+  });
   app.route({
     method: "GET",
     url: LIVE_PATH,

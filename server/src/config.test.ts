@@ -17,6 +17,11 @@ describe("loadConfig", () => {
       sessionMaxDays: 180,
       databaseUrl: undefined,
       s3: undefined,
+      push: {
+        contact: "mailto:push@kelvora.invalid",
+        allowLoopback: false,
+        reminderCheckSeconds: 30,
+      },
     });
     expect(config.appDir.endsWith(path.join("app", "dist"))).toBe(true);
   });
@@ -30,6 +35,8 @@ describe("loadConfig", () => {
       KELVORA_GEOCODER_URL: "http://127.0.0.1:8088",
       KELVORA_LOG_LEVEL: "warn",
       KELVORA_SESSION_IDLE_DAYS: "7",
+      KELVORA_PUSH_ALLOW_LOOPBACK: "1",
+      KELVORA_REMINDER_CHECK_SECONDS: "1",
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -39,7 +46,12 @@ describe("loadConfig", () => {
       geocoderUrl: "http://127.0.0.1:8088",
       logLevel: "warn",
       sessionIdleDays: 7,
+      // The public address is how push services reach whoever runs the server.
+      push: { contact: "https://clock.example.com", allowLoopback: true, reminderCheckSeconds: 1 },
     });
+    expect(loadConfig({ KELVORA_PUSH_CONTACT: "mailto:ops@example.com" }).push.contact).toBe(
+      "mailto:ops@example.com",
+    );
   });
 
   it("reads the scale-out settings: PostgreSQL and an S3 store with keys from AWS's variables", () => {
@@ -84,6 +96,10 @@ describe("loadConfig", () => {
     ["KELVORA_SESSION_MAX_DAYS", "-1"],
     ["DATABASE_URL", "not a url"],
     ["KELVORA_S3_ENDPOINT", "ftp://files"],
+    ["KELVORA_PUSH_CONTACT", "ops@example.com"],
+    ["KELVORA_PUSH_ALLOW_LOOPBACK", "yes"],
+    ["KELVORA_REMINDER_CHECK_SECONDS", "0"],
+    ["KELVORA_REMINDER_CHECK_SECONDS", "120"],
   ])("refuses %s=%s with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

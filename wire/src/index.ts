@@ -5,4 +5,5 @@ export * from "./query";
 export * from "./timestamp";
 export * from "./values";
 export * from "./team_settings";
+export * from "./push";
 export * from "./shift_corrections";

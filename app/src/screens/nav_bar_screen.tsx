@@ -3,6 +3,7 @@ import chatIcon from "../assets/images/chat.png";
 import dashboardIcon from "../assets/images/dashboard.png";
 import hoursIcon from "../assets/images/hours.png";
 import profileIcon from "../assets/images/profile_icon.png";
+import { NotificationsSession } from "../notifications/ui/notifications_session";
 import { NavBarProviderUser } from "../providers/nav_bar_provider_user";
 import { useProvider } from "../providers/registry";
 import { TabShell } from "./bottom_bar";
@@ -22,16 +23,19 @@ export function NavBarScreen() {
   // not wait for the network.
   useEffect(() => ScreenChunks.hours.prefetch(), []);
   return (
-    <TabShell
-      tab={navBar}
-      screens={screens}
-      barStyle={{ borderTopLeftRadius: 24, borderTopRightRadius: 24, overflow: "hidden" }}
-      items={[
-        { label: "Dashboard", icon: dashboardIcon, iconSize: 24 },
-        { label: "Chat", icon: chatIcon, iconSize: 24 },
-        { label: "Hours", icon: hoursIcon, iconSize: 24 },
-        { label: "Profile", icon: profileIcon, iconSize: 28 },
-      ]}
-    />
+    <>
+      <NotificationsSession isManager={false} />
+      <TabShell
+        tab={navBar}
+        screens={screens}
+        barStyle={{ borderTopLeftRadius: 24, borderTopRightRadius: 24, overflow: "hidden" }}
+        items={[
+          { label: "Dashboard", icon: dashboardIcon, iconSize: 24 },
+          { label: "Chat", icon: chatIcon, iconSize: 24 },
+          { label: "Hours", icon: hoursIcon, iconSize: 24 },
+          { label: "Profile", icon: profileIcon, iconSize: 28 },
+        ]}
+      />
+    </>
   );
 }

@@ -50,7 +50,7 @@ export class ExcelServices {
     console.log(`Excel file saved to: ${path}`);
     await showShiftsDownloadDialog(path);
     const opened = await this.files.openFile(path);
-    console.log(`${opened.type} ${opened.message}`);
+    console.log(`Opening ${path}: ${opened.type}, ${opened.message}`);
   }
 
   /**

@@ -28,6 +28,7 @@ import {
   checkDocument,
   checkUncorrected,
   mayQuery,
+  mergeConversation,
   mayRead,
   mayReadHistory,
   mayWrite,
@@ -46,9 +47,11 @@ import type {
   StoredDocument,
 } from "./storage_engine";
 
-/** The app's queries: the dashboard's employees, an employee's shifts in a range, chats by time. */
+/** The app's queries (the dashboard's employees, an employee's shifts in a range, chats by time) and the server's own. */
 export const DOCUMENT_INDEXES: IndexSpec[] = [
   { collection: "users", fields: ["adminUid"] },
+  // Who is on shift, for the clock-out reminder.
+  { collection: "users", fields: ["isActive"] },
   { collection: "tasks", fields: ["checkedOut", "clockInDate"] },
   { collection: "tasks", fields: ["clockInDate"] },
   { collection: "messages", fields: ["timestamp"] },
@@ -338,6 +341,8 @@ export class DocumentStore {
     if (mutation.kind === "set") after = resolveWrite(before ?? undefined, fields!);
     if (mutation.kind === "update" && before)
       after = { ...before, ...resolveWrite(before, fields!) };
+    if (after && place.kind === "conversation" && mutation.kind !== "delete")
+      after = mergeConversation(mutation.kind, before, fields!);
     const access = {
       op: mutation.kind,
       path,
