@@ -165,6 +165,10 @@ test("a phone offline during the correction clocks out later without writing ove
     `Clocked out by your manager at ${clockText(clockOut)}`,
     { timeout: 30_000 },
   );
+  // Its own clock-out was refused, and it says why.
+  await expect(page.locator(".timer-record")).toHaveText(
+    "Not saved: your manager corrected this shift",
+  );
   const stored = await seed.readDoc(path, marta);
   expect((stored?.clockOutDate as { toMillis(): number }).toMillis()).toBe(clockOut);
   expect(stored?.clockOutTime).toBe("x");
