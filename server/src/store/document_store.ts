@@ -24,7 +24,9 @@ import {
   type WireValue,
 } from "@kelvora/wire";
 import {
+  checkCorrection,
   checkDocument,
+  checkUncorrected,
   mayQuery,
   mergeConversation,
   mayRead,
@@ -32,6 +34,7 @@ import {
   mayWrite,
   placeOfDocument,
   type RuleState,
+  withCorrection,
 } from "../rules";
 import { parseCommit } from "./commit_request";
 import { GroupCommitter, type Outcome } from "./group_committer";
@@ -104,6 +107,7 @@ function toWireHistory(record: HistoryRecord): WireHistoryEntry {
     clockOffset: record.clockOffset,
     kind: record.kind,
     changes: changeList(record.changes),
+    ...(record.reason !== null && { reason: record.reason }),
   };
   if (record.note) entry.note = record.note;
   return entry;
@@ -386,6 +390,7 @@ export class DocumentStore {
     const fields = mutation.kind === "delete" ? null : decodeWriteMap(mutation.data);
     const place = placeOfDocument(path);
     if (!place) throw denied();
+    const reason = mutation.kind === "update" ? (mutation.reason ?? null) : null;
     const stored = await tx.getDocument(path);
     const beforeWire = stored ? (JSON.parse(stored.json) as WireMap) : null;
     const before = beforeWire ? decodeMap(beforeWire) : null;
@@ -401,12 +406,22 @@ export class DocumentStore {
       before,
       after,
       fields: fields ? Object.keys(fields) : [],
+      reason,
     };
     // Access first: a caller who may not write here must learn nothing of what is stored,
     // not even whether it exists.
     if (!(await mayWrite(caller, access, ruleStateOf(tx)))) throw denied();
     if (mutation.kind === "update" && !before) {
       throw new KelvoraError("not-found", `No document to update at "${path}".`);
+    }
+    if (place.kind === "shift" && caller !== place.uid) {
+      // The employee's manager (the rules allow no one else): a correction on the record.
+      checkCorrection(after!, reason);
+      after = withCorrection(before!, after!, { at: job.receivedAt, by: caller, reason: reason! });
+    } else if (place.kind === "shift") {
+      checkUncorrected(before);
+    } else if (reason !== null) {
+      throw new KelvoraError("invalid-argument", "Only a correction of a shift carries a reason.");
     }
     // The wire form is made once: for the stored text and for the history's record.
     const written: (DocumentState & { json: string }) | null = after
@@ -438,6 +453,7 @@ export class DocumentStore {
         clockOffset: job.clockOffset,
         kind: mutation.kind,
         changes: changesText(previous, written),
+        reason: reason?.trim() ?? null,
       });
     }
     const doc =

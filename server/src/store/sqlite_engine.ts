@@ -225,8 +225,8 @@ export class SqliteEngine implements StorageEngine {
         appendHistory: async (h) => {
           this.stmt(
             db,
-            `INSERT INTO shift_history (path, version, at, writer, clock_offset, kind, changes, note)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO shift_history (path, version, at, writer, clock_offset, kind, changes, note, reason)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           ).run(
             h.path,
             h.version,
@@ -236,6 +236,7 @@ export class SqliteEngine implements StorageEngine {
             h.kind,
             h.changes,
             h.note ?? null,
+            h.reason,
           );
         },
         redactHistory: async (docPath, entries) => {
