@@ -117,6 +117,28 @@ describe("a manager's correction of a shift", () => {
     }
   });
 
+  it("takes the employee off shift when it closes the shift they are clocked in to", async () => {
+    const user = `users/${employee.uid}`;
+    const onShift = (clockInDate: unknown) =>
+      commit(server, employee, [
+        { kind: "update", path: user, data: { isActive: true, clockInTime: clockInDate } },
+      ]);
+    // An older forgotten shift: the employee has clocked in again since, and stays on shift.
+    const older = await clockedIn();
+    await onShift(ts(CLOCK_IN + HOUR));
+    await commit(server, manager, [
+      { kind: "update", path: older, data: closeAtFive, reason: "x" },
+    ]);
+    expect(await read(user)).toMatchObject({ isActive: true });
+
+    const current = await clockedIn();
+    await onShift(openShift.clockInDate);
+    await commit(server, manager, [
+      { kind: "update", path: current, data: closeAtFive, reason: "forgot to clock out" },
+    ]);
+    expect(await read(user)).toMatchObject({ isActive: false, clockInTime: openShift.clockInDate });
+  });
+
   it("adds each later correction to the record", async () => {
     const path = await clockedIn();
     await commit(server, manager, [{ kind: "update", path, data: closeAtFive, reason: "forgot" }]);

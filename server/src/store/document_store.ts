@@ -15,6 +15,7 @@ import {
   type Query,
   type QueryResponse,
   resolveWrite,
+  Timestamp,
   type ValueMap,
   type WireDoc,
   type WireError,
@@ -337,8 +338,9 @@ export class DocumentStore {
       }
       last = mutation.id;
       try {
-        const { result, change } = await tx.savepoint(() => this.applyMutation(tx, job, mutation));
-        if (change) changes.push(change);
+        const applied = await tx.savepoint(() => this.applyMutation(tx, job, mutation));
+        changes.push(...applied.changes);
+        const { result } = applied;
         results.push(result);
       } catch (error) {
         let wire: WireError;
@@ -384,7 +386,7 @@ export class DocumentStore {
     tx: StorageTransaction,
     job: CommitJob,
     mutation: WireMutation,
-  ): Promise<{ result: MutationResult & { ok: true }; change: DocumentChange | null }> {
+  ): Promise<{ result: MutationResult & { ok: true }; changes: DocumentChange[] }> {
     const { caller } = job;
     const path = parseDocumentPath(mutation.path).join("/");
     const fields = mutation.kind === "delete" ? null : decodeWriteMap(mutation.data);
@@ -414,10 +416,15 @@ export class DocumentStore {
     if (mutation.kind === "update" && !before) {
       throw new KelvoraError("not-found", `No document to update at "${path}".`);
     }
+    const changes: DocumentChange[] = [];
     if (place.kind === "shift" && caller !== place.uid) {
       // The employee's manager (the rules allow no one else): a correction on the record.
       checkCorrection(after!, reason);
       after = withCorrection(before!, after!, { at: job.receivedAt, by: caller, reason: reason! });
+      if (before!.checkedOut !== true) {
+        const offShift = await takeOffShift(tx, place.uid, before!, job.receivedAt);
+        if (offShift) changes.push(offShift);
+      }
     } else if (place.kind === "shift") {
       checkUncorrected(before);
     } else if (reason !== null) {
@@ -460,9 +467,41 @@ export class DocumentStore {
       json !== null
         ? { path, data: JSON.parse(json) as WireMap, version, updateTime: job.receivedAt }
         : null;
-    const change = before || after ? { path, parent, before, after, version } : null;
-    return { result: { id: mutation.id, ok: true, doc, version }, change };
+    if (before || after) changes.unshift({ path, parent, before, after, version });
+    return { result: { id: mutation.id, ok: true, doc, version }, changes };
   }
+}
+
+/**
+ * A correction that closes the shift its employee is still clocked in to takes them off shift,
+ * as their own clock-out would: the manager's map follows at once, whether or not the phone is
+ * ever opened again. A later shift of theirs (another clock-in time) is left alone.
+ */
+async function takeOffShift(
+  tx: StorageTransaction,
+  uid: string,
+  shift: ValueMap,
+  at: number,
+): Promise<DocumentChange | null> {
+  const path = `users/${uid}`;
+  const stored = await tx.getDocument(path);
+  if (!stored) return null;
+  const before = decodeMap(JSON.parse(stored.json) as WireMap);
+  const since = before.clockInTime;
+  const started = shift.clockInDate;
+  if (
+    before.isActive !== true ||
+    !(since instanceof Timestamp) ||
+    !(started instanceof Timestamp) ||
+    !since.isEqual(started)
+  )
+    return null;
+  const after = { ...before, isActive: false };
+  const version = await tx.nextSeq();
+  const parent = parentOf(path);
+  const { json } = wireText(after);
+  await tx.putDocument({ path, parent, id: uid, json, version, updateTime: at, clockOffset: null });
+  return { path, parent, before, after, version };
 }
 
 /** A mutation's document path as stored; "" when malformed (refused when applied). */
