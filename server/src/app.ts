@@ -12,6 +12,7 @@ import { geocodingPlugin } from "./geocoding";
 import { documentRoutes } from "./http/document_routes";
 import { errorHandling } from "./http/error_handler";
 import { liveSocketError, protocolGuards } from "./http/protocol_guards";
+import { securityHeaders } from "./http/security_headers";
 import { HTTP_TIMEOUTS, serverOptions, type HttpTimeouts } from "./http/server_options";
 import { ChangeFeed, LiveHub } from "./live";
 import { DOCUMENT_INDEXES, DocumentStore, openEngine } from "./store";
@@ -99,6 +100,7 @@ export async function buildServer(
   });
 
   errorHandling(app);
+  await securityHeaders(app, { appDir: config.appDir, publicUrl: config.publicUrl });
   // The app may be built against a server on another origin. Calls carry bearer tokens, never
   // cookies, so another site learns nothing it could not ask for with a token of its own.
   await app.register(cors, {
