@@ -17,6 +17,7 @@ describe("loadConfig", () => {
       sessionMaxDays: 180,
       databaseUrl: undefined,
       s3: undefined,
+      queryTimeoutMs: undefined,
     });
     expect(config.appDir.endsWith(path.join("app", "dist"))).toBe(true);
   });
@@ -30,6 +31,7 @@ describe("loadConfig", () => {
       KELVORA_GEOCODER_URL: "http://127.0.0.1:8088",
       KELVORA_LOG_LEVEL: "warn",
       KELVORA_SESSION_IDLE_DAYS: "7",
+      KELVORA_QUERY_TIMEOUT_MS: "2500",
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -39,6 +41,7 @@ describe("loadConfig", () => {
       geocoderUrl: "http://127.0.0.1:8088",
       logLevel: "warn",
       sessionIdleDays: 7,
+      queryTimeoutMs: 2500,
     });
   });
 
@@ -84,6 +87,7 @@ describe("loadConfig", () => {
     ["KELVORA_SESSION_MAX_DAYS", "-1"],
     ["DATABASE_URL", "not a url"],
     ["KELVORA_S3_ENDPOINT", "ftp://files"],
+    ["KELVORA_QUERY_TIMEOUT_MS", "10"],
   ])("refuses %s=%s with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -19,6 +19,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Pictures in an S3-compatible store instead of the data folder. */
   s3: S3Settings | undefined;
+  /** A database statement running longer is stopped; unset: 5 s on PostgreSQL, 1 s on SQLite. */
+  queryTimeoutMs: number | undefined;
 }
 
 export interface S3Settings {
@@ -50,6 +52,10 @@ function number(env: Env, name: string, fallback: number, check: (n: number) => 
       `The setting ${name} has an invalid value "${raw}".`,
     );
   return value;
+}
+
+function optionalNumber(env: Env, name: string, check: (n: number) => boolean): number | undefined {
+  return setting(env, name) === undefined ? undefined : number(env, name, 0, check);
 }
 
 function invalid(name: string, why: string): KelvoraError {
@@ -118,5 +124,10 @@ export function loadConfig(env: Env = process.env): Config {
     sessionMaxDays: number(env, "KELVORA_SESSION_MAX_DAYS", 180, (n) => n > 0),
     databaseUrl: databaseUrl(env),
     s3: s3Settings(env),
+    queryTimeoutMs: optionalNumber(
+      env,
+      "KELVORA_QUERY_TIMEOUT_MS",
+      (n) => Number.isInteger(n) && n >= 100,
+    ),
   };
 }

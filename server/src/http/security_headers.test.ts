@@ -35,11 +35,12 @@ function directives(header: string | null): Map<string, string[]> {
 describe("security headers", () => {
   it("give app pages and API answers a strict policy, no framing and a short referrer", async () => {
     const server = await serverWith({ img: [], connect: [] });
-    for (const [route, accept] of [
+    const routes: [string, string][] = [
       ["/", "text/html"],
       ["/employees/some-page", "text/html"],
       ["/healthz", "application/json"],
-    ]) {
+    ];
+    for (const [route, accept] of routes) {
       const response = await fetch(server.url + route, { headers: { accept } });
       expect(response.status, route).toBe(200);
       const policy = directives(response.headers.get("content-security-policy"));
@@ -91,7 +92,7 @@ describe("security headers", () => {
       connect: ["'self'"],
     },
   ])("name the origins the app loads from: $name", async ({ sources, env, img, connect }) => {
-    const server = await serverWith(sources, env);
+    const server = await serverWith(sources, env as Record<string, string>);
     const response = await fetch(server.url + "/", { headers: { accept: "text/html" } });
     const policy = directives(response.headers.get("content-security-policy"));
     expect(policy.get("img-src")).toEqual(img);

@@ -32,6 +32,7 @@ import {
   type RuleState,
 } from "../rules";
 import { GroupCommitter, type Outcome } from "./group_committer";
+import { checkIndexed } from "./index_plan";
 import { changeList, changesText, clockOffset, type DocumentState } from "./write_record";
 import type {
   HistoryRecord,
@@ -153,6 +154,7 @@ export class DocumentStore {
 
   async query(caller: string | null, wireQuery: unknown): Promise<QueryResponse> {
     const query = decodeQuery(wireQuery);
+    checkIndexed(query, DOCUMENT_INDEXES);
     const { value, seq } = await this.engine.read(async (reader) => {
       if (!(await mayQuery(caller, query, ruleStateOf(reader)))) throw denied();
       return reader.queryDocuments(query);
@@ -175,6 +177,7 @@ export class DocumentStore {
     caller: string | null,
     target: { doc: string } | { query: Query },
   ): Promise<boolean> {
+    if ("query" in target) checkIndexed(target.query, DOCUMENT_INDEXES);
     const { value } = await this.engine.read(async (reader) => {
       const state = ruleStateOf(reader);
       if ("query" in target) return mayQuery(caller, target.query, state);
