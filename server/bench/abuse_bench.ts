@@ -84,7 +84,11 @@ export async function heavyQueries(base: string, by: "order" | "equality"): Prom
   const parent = `users/${attacker.uid}/tasks`;
   for (let i = 0; i < 4; i++)
     await commit(base, attacker, [
-      { kind: "set", path: `${parent}/big${i}`, data: { ...shift(i), history: longHistory(900_000) } },
+      {
+        kind: "set",
+        path: `${parent}/big${i}`,
+        data: { ...shift(i), history: longHistory(900_000) },
+      },
     ]);
   const query =
     by === "order"
@@ -123,7 +127,11 @@ export interface LiveAbuse {
 /** Opens a socket signed in as `account`; its messages go to `onMessage`. */
 function liveSocket(base: string, account: Account, onMessage: (m: { t: string }) => void) {
   const ws = new WebSocket(`${base.replace("http", "ws")}/v1/live`);
-  ws.on("message", (data) => onMessage(JSON.parse(data.toString()) as { t: string }));
+  // Only the short answers are read: parsing every snapshot here would slow the probes
+  // that share this process, not the server.
+  ws.on("message", (data: Buffer) => {
+    if (data.length < 512) onMessage(JSON.parse(data.toString()) as { t: string });
+  });
   return new Promise<WebSocket>((resolve, reject) => {
     ws.once("open", () => {
       ws.send(JSON.stringify({ t: "auth", token: account.token }));

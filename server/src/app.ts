@@ -79,7 +79,12 @@ export async function buildServer(
   const log = (error: unknown, message: string) => app.log.error({ err: error }, message);
   const feed = new ChangeFeed(store, sessions, log);
   await feed.listen();
-  const hub = new LiveHub(store, sessions, { feed, log });
+  const hub = new LiveHub(store, sessions, {
+    feed,
+    log,
+    socketsPerAccount: config.liveSocketsPerAccount,
+    subscriptionsPerAccount: config.liveSubscriptionsPerAccount,
+  });
   const authenticate = authenticator(sessions);
 
   app.addHook("onClose", async () => {

@@ -18,6 +18,8 @@ describe("loadConfig", () => {
       databaseUrl: undefined,
       s3: undefined,
       queryTimeoutMs: undefined,
+      liveSocketsPerAccount: 10,
+      liveSubscriptionsPerAccount: 100,
     });
     expect(config.appDir.endsWith(path.join("app", "dist"))).toBe(true);
   });
@@ -88,6 +90,8 @@ describe("loadConfig", () => {
     ["DATABASE_URL", "not a url"],
     ["KELVORA_S3_ENDPOINT", "ftp://files"],
     ["KELVORA_QUERY_TIMEOUT_MS", "10"],
+    ["KELVORA_LIVE_SOCKETS_PER_ACCOUNT", "0"],
+    ["KELVORA_LIVE_SUBSCRIPTIONS_PER_ACCOUNT", "2.5"],
   ])("refuses %s=%s with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

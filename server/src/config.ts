@@ -1,6 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { KelvoraError } from "@kelvora/wire";
+import { LIVE_BOUNDS } from "./live/account_bounds";
 
 export interface Config {
   port: number;
@@ -21,6 +22,9 @@ export interface Config {
   s3: S3Settings | undefined;
   /** A database statement running longer is stopped; unset: 5 s on PostgreSQL, 1 s on SQLite. */
   queryTimeoutMs: number | undefined;
+  /** Live connections, and live subscriptions over all of them, one account may hold. */
+  liveSocketsPerAccount: number;
+  liveSubscriptionsPerAccount: number;
 }
 
 export interface S3Settings {
@@ -53,6 +57,8 @@ function number(env: Env, name: string, fallback: number, check: (n: number) => 
     );
   return value;
 }
+
+const positiveInteger = (n: number) => Number.isInteger(n) && n > 0;
 
 function optionalNumber(env: Env, name: string, check: (n: number) => boolean): number | undefined {
   return setting(env, name) === undefined ? undefined : number(env, name, 0, check);
@@ -124,6 +130,18 @@ export function loadConfig(env: Env = process.env): Config {
     sessionMaxDays: number(env, "KELVORA_SESSION_MAX_DAYS", 180, (n) => n > 0),
     databaseUrl: databaseUrl(env),
     s3: s3Settings(env),
+    liveSocketsPerAccount: number(
+      env,
+      "KELVORA_LIVE_SOCKETS_PER_ACCOUNT",
+      LIVE_BOUNDS.socketsPerAccount,
+      positiveInteger,
+    ),
+    liveSubscriptionsPerAccount: number(
+      env,
+      "KELVORA_LIVE_SUBSCRIPTIONS_PER_ACCOUNT",
+      LIVE_BOUNDS.subscriptionsPerAccount,
+      positiveInteger,
+    ),
     queryTimeoutMs: optionalNumber(
       env,
       "KELVORA_QUERY_TIMEOUT_MS",

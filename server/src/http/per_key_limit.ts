@@ -13,10 +13,10 @@ export class BusyError extends KelvoraError {
 export interface PerKeyLimitOptions {
   /** Jobs of one key run at most this many at once. */
   concurrent: number;
-  /** And at most this many wait behind them; the next is refused. */
-  queued: number;
+  /** And at most this many wait behind them (default: no bound); the next is refused. */
+  queued?: number;
   /** The refusal's message. */
-  busy: string;
+  busy?: string;
 }
 
 interface Lane {
@@ -36,7 +36,8 @@ export class PerKeyLimit {
     if (lane.active < this.options.concurrent) {
       lane.active++;
     } else {
-      if (lane.waiting.length >= this.options.queued) throw new BusyError(this.options.busy);
+      if (lane.waiting.length >= (this.options.queued ?? Number.POSITIVE_INFINITY))
+        throw new BusyError(this.options.busy ?? "Busy. Try again in a moment.");
       // The job that finishes hands its place over.
       await new Promise<void>((resolve) => lane.waiting.push(resolve));
     }

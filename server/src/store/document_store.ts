@@ -59,7 +59,10 @@ export interface DocumentChange {
   /** Undefined when not known: a change another server process made. */
   before: ValueMap | null | undefined;
   after: ValueMap | null;
+  /** `after` as stored (wire-encoded JSON), null when deleted. */
+  json: string | null;
   version: number;
+  updateTime: number | null;
 }
 
 export interface CommitJob {
@@ -186,16 +189,16 @@ export class DocumentStore {
     return value;
   }
 
-  /** The current result of a live target, without access checks (the caller made them). */
+  /** The current result of a live target as stored, without access checks (the caller made them). */
   async evaluate(
     target: { doc: string } | { query: Query },
-  ): Promise<{ docs: WireDoc[]; seq: number }> {
+  ): Promise<{ docs: StoredDocument[]; seq: number }> {
     const { value, seq } = await this.engine.read(async (reader) => {
       if ("query" in target) return reader.queryDocuments(target.query);
       const doc = await reader.getDocument(target.doc);
       return doc ? [doc] : [];
     });
-    return { docs: value.map(toWireDoc), seq };
+    return { docs: value, seq };
   }
 
   async commit(caller: string, body: unknown): Promise<CommitResponse> {
@@ -384,7 +387,18 @@ export class DocumentStore {
       json !== null
         ? { path, data: JSON.parse(json) as WireMap, version, updateTime: job.receivedAt }
         : null;
-    const change = before || after ? { path, parent, before, after, version } : null;
+    const change =
+      before || after
+        ? {
+            path,
+            parent,
+            before,
+            after,
+            json,
+            version,
+            updateTime: json !== null ? job.receivedAt : null,
+          }
+        : null;
     return { result: { id: mutation.id, ok: true, doc, version }, change };
   }
 }
