@@ -142,3 +142,25 @@ describe("batch geocoding", () => {
     expect(error.code).toBe("internal");
   });
 });
+
+describe("push", () => {
+  it("hands out the server's key and registers and removes this browser for the session", async () => {
+    const backend = client(server);
+    await backend.auth.createUserWithEmailAndPassword(email("p"), PASSWORD);
+    const key = await backend.push.publicKey();
+    expect(Buffer.from(key, "base64url")).toHaveLength(65);
+    const subscription = {
+      endpoint: "https://push.example.com/send/one",
+      keys: {
+        p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 3)]).toString("base64url"),
+        auth: Buffer.alloc(16, 2).toString("base64url"),
+      },
+    };
+    await backend.push.register(subscription);
+    await backend.push.unregister(subscription.endpoint);
+    const refused = await backend.push
+      .register({ ...subscription, endpoint: "http://push.example.com/x" })
+      .catch((e: unknown) => e);
+    expect((refused as KelvoraError).code).toBe("invalid-argument");
+  });
+});

@@ -15,6 +15,7 @@ import { liveSocketError, protocolGuards } from "./http/protocol_guards";
 import { securityHeaders } from "./http/security_headers";
 import { HTTP_TIMEOUTS, serverOptions, type HttpTimeouts } from "./http/server_options";
 import { ChangeFeed, LiveHub } from "./live";
+import { pushRoutes, startPush } from "./push";
 import { DOCUMENT_INDEXES, DocumentStore, openEngine } from "./store";
 
 const DAY_MS = 24 * 3600_000;
@@ -86,9 +87,16 @@ export async function buildServer(
     subscriptionsPerAccount: config.liveSubscriptionsPerAccount,
   });
   const authenticate = authenticator(sessions);
+  const push = await startPush({
+    store,
+    sessions,
+    settings: config.push,
+    log: { warn: (message) => app.log.warn(message), error: log },
+  });
 
   app.addHook("onClose", async () => {
     hub.close();
+    await push.close();
     await feed.close();
     await store.drain();
     await engine.close();
@@ -134,6 +142,12 @@ export async function buildServer(
   app.get("/healthz", async () => ({ ok: true }));
   accountRoutes(app, accounts, sessions);
   documentRoutes(app, store, sessions);
+  pushRoutes(app, {
+    engine,
+    sessions,
+    publicKey: push.publicKey,
+    allowLoopback: config.push.allowLoopback,
+  });
   app.route({
     method: "GET",
     url: LIVE_PATH,

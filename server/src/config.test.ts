@@ -20,6 +20,11 @@ describe("loadConfig", () => {
       queryTimeoutMs: undefined,
       liveSocketsPerAccount: 10,
       liveSubscriptionsPerAccount: 100,
+      push: {
+        contact: "mailto:push@kelvora.invalid",
+        allowLoopback: false,
+        reminderCheckSeconds: 30,
+      },
     });
     expect(config.appDir.endsWith(path.join("app", "dist"))).toBe(true);
   });
@@ -34,6 +39,8 @@ describe("loadConfig", () => {
       KELVORA_LOG_LEVEL: "warn",
       KELVORA_SESSION_IDLE_DAYS: "7",
       KELVORA_QUERY_TIMEOUT_MS: "2500",
+      KELVORA_PUSH_ALLOW_LOOPBACK: "1",
+      KELVORA_REMINDER_CHECK_SECONDS: "1",
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -44,7 +51,12 @@ describe("loadConfig", () => {
       logLevel: "warn",
       sessionIdleDays: 7,
       queryTimeoutMs: 2500,
+      // The public address is how push services reach whoever runs the server.
+      push: { contact: "https://clock.example.com", allowLoopback: true, reminderCheckSeconds: 1 },
     });
+    expect(loadConfig({ KELVORA_PUSH_CONTACT: "mailto:ops@example.com" }).push.contact).toBe(
+      "mailto:ops@example.com",
+    );
   });
 
   it("reads the scale-out settings: PostgreSQL and an S3 store with keys from AWS's variables", () => {
@@ -92,6 +104,10 @@ describe("loadConfig", () => {
     ["KELVORA_QUERY_TIMEOUT_MS", "10"],
     ["KELVORA_LIVE_SOCKETS_PER_ACCOUNT", "0"],
     ["KELVORA_LIVE_SUBSCRIPTIONS_PER_ACCOUNT", "2.5"],
+    ["KELVORA_PUSH_CONTACT", "ops@example.com"],
+    ["KELVORA_PUSH_ALLOW_LOOPBACK", "yes"],
+    ["KELVORA_REMINDER_CHECK_SECONDS", "0"],
+    ["KELVORA_REMINDER_CHECK_SECONDS", "120"],
   ])("refuses %s=%s with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -5,3 +5,4 @@ export * from "./query";
 export * from "./timestamp";
 export * from "./values";
 export * from "./team_settings";
+export * from "./push";
