@@ -59,7 +59,7 @@ const READS_AT_ONCE = 4;
 const encoder = (message: ServerMessage): Buffer => Buffer.from(JSON.stringify(message));
 const PING = JSON.stringify({ t: "ping" } satisfies ClientMessage);
 
-/** Live queries over WebSockets: evaluates each changed target once and sends one encoding to all. */
+/** Live queries over WebSockets: each target's result is kept once and sent in one encoding to all. */
 export class LiveHub {
   private readonly targets = new Map<string, Target>();
   private readonly bounds: AccountBounds;

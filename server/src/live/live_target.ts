@@ -62,12 +62,14 @@ export class LiveTarget<Subscriber> {
   private failure: unknown = null;
   private readonly pending = new Map<string, DocumentChange>();
   private mustRead = true;
+  private reading = false;
   /** Updates one after another, so snapshots go out in order. */
   private work: Promise<void> = Promise.resolve();
   private timer: { cancel(): void } | null = null;
   private lastUpdate = -Infinity;
   private closed = false;
   private readonly orders: string[];
+  private readonly compare: ((a: QueryCandidate, b: QueryCandidate) => number) | null;
 
   constructor(
     readonly num: number,
@@ -76,6 +78,7 @@ export class LiveTarget<Subscriber> {
     private readonly host: TargetHost<Subscriber>,
   ) {
     this.orders = "query" in spec ? effectiveOrder(spec.query).map((o) => o.field) : [];
+    this.compare = "query" in spec ? queryComparator(spec.query) : null;
     this.update();
   }
 
@@ -97,7 +100,7 @@ export class LiveTarget<Subscriber> {
 
   /** Whether the document is in the result, or may soon be (a reading is under way). */
   mayHold(path: string): boolean {
-    return this.mustRead || this.paths.has(path);
+    return this.mustRead || this.reading || this.paths.has(path);
   }
 
   /** A change that may touch the result; how it was before must be known. */
@@ -164,11 +167,14 @@ export class LiveTarget<Subscriber> {
     this.mustRead = false;
     let docs: StoredDocument[];
     let seq: number;
+    this.reading = true;
     try {
       ({ docs, seq } = await this.host.evaluate(this.spec));
     } catch (error) {
       this.mustRead = true;
       throw error;
+    } finally {
+      this.reading = false;
     }
     this.rows = docs.map((doc) => {
       const data = this.orders.length > 0 ? (JSON.parse(doc.json) as WireMap) : {};
@@ -229,7 +235,7 @@ export class LiveTarget<Subscriber> {
       const sortData: ValueMap = {};
       for (const field of this.orders) sortData[field] = after[field]!;
       const row = this.row(change.path, change.json!, change.version, change.updateTime, sortData);
-      placed = this.place(row, query);
+      placed = this.place(row);
       this.rows.splice(placed, 0, row);
       this.paths.add(row.path);
     }
@@ -243,9 +249,9 @@ export class LiveTarget<Subscriber> {
   }
 
   /** Where a row goes among the sorted rows. */
-  private place(row: Row, query: Query | null): number {
-    if (query === null) return 0;
-    const compare = queryComparator(query);
+  private place(row: Row): number {
+    const compare = this.compare;
+    if (compare === null) return 0;
     let low = 0;
     let high = this.rows.length;
     while (low < high) {
