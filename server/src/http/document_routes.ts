@@ -2,7 +2,7 @@ import { KelvoraError } from "@kelvora/wire";
 import type { FastifyInstance } from "fastify";
 import { callerOf, requireCaller, type Sessions } from "../accounts";
 import type { DocumentStore } from "../store";
-import { PerKeyLimit } from "./per_key_limit";
+import { PerKeyLimit } from "../limits/per_key_limit";
 
 function field(body: unknown, name: string): unknown {
   if (body === null || typeof body !== "object" || Array.isArray(body)) {
@@ -15,7 +15,7 @@ function field(body: unknown, name: string): unknown {
  * Reads of one account (or of one address, signed out) at once: a few, so that one account's
  * slow queries never hold every database connection while another person waits.
  */
-export const READS_AT_ONCE = 2;
+const READS_AT_ONCE = 2;
 const READS_WAITING = 32;
 
 export function documentRoutes(

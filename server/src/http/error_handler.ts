@@ -1,7 +1,7 @@
 import { type ErrorBody, KelvoraError } from "@kelvora/wire";
 import type { FastifyError, FastifyInstance } from "fastify";
 import { ThrottledError } from "../accounts";
-import { BusyError } from "./per_key_limit";
+import { BusyError } from "../limits/per_key_limit";
 
 /** Fastify's own failures (body parsing, limits) under our stable codes. */
 function fromFastify(error: FastifyError): KelvoraError | null {

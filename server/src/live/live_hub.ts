@@ -7,7 +7,7 @@ import {
 } from "@kelvora/wire";
 import type { WebSocket } from "ws";
 import type { Sessions } from "../accounts";
-import { PerKeyLimit } from "../http/per_key_limit";
+import { PerKeyLimit } from "../limits/per_key_limit";
 import type { DocumentChange, DocumentStore } from "../store/document_store";
 import { AccountBounds, LIVE_BOUNDS } from "./account_bounds";
 import { ChangeFeed } from "./change_feed";
