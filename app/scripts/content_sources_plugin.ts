@@ -4,9 +4,9 @@ import type { Plugin } from "vite";
 import { tileTemplate } from "../src/device/tile_source.ts";
 
 /** Beside the built app: the other origins its pages load from, for the server's page policy. */
-export const CONTENT_SOURCES_FILE = "content_sources.json";
+const CONTENT_SOURCES_FILE = "content_sources.json";
 
-export interface ContentSources {
+interface ContentSources {
   /** Origins of pictures: map tiles and the Kelvora server when it is another origin. */
   img: string[];
   /** Origins of requests and WebSockets: the Kelvora server when it is another origin. */
@@ -19,7 +19,7 @@ const PLACEHOLDER = "kelvora-subdomain";
  * A URL's origin as a policy source. Leaflet fills "{s}" with a subdomain, so a template that
  * has one in its host allows every subdomain of the rest.
  */
-export function sourceOf(template: string): string {
+function sourceOf(template: string): string {
   const url = new URL(template.replaceAll("{s}", PLACEHOLDER));
   const labels = url.hostname.split(".");
   const at = labels.findIndex((label) => label.includes(PLACEHOLDER));
