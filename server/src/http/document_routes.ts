@@ -16,7 +16,8 @@ function field(body: unknown, name: string): unknown {
  * slow queries never hold every database connection while another person waits.
  */
 const READS_AT_ONCE = 2;
-const READS_WAITING = 32;
+// Enough for a screen that reads every employee of a large team at once.
+const READS_WAITING = 256;
 
 export function documentRoutes(
   app: FastifyInstance,
