@@ -38,8 +38,8 @@ export function readContentSources(appDir: string): ContentSources | null {
  * The policy of every answer. Scripts come only from the server's own files (the build writes
  * none inline). Styles may be inline: MUI's emotion adds style elements and style attributes as
  * it renders, and CSS cannot run script; what it could leak through URLs is held by the image,
- * font and connect lists. Pictures are the server's own, the ones a picked photo is shown from
- * (blob:, data:), the map tiles and the download URLs' base.
+ * font and connect lists. Pictures are the server's own, a picked photo's preview (blob:), the
+ * blank image Leaflet puts in a tile it drops (data:), the map tiles and the download base.
  */
 export function contentSecurityPolicy(
   sources: ContentSources,
