@@ -167,8 +167,11 @@ try {
     }));
   }
 
-  // One account's thousand sockets: its bound on live connections is lifted for this row.
-  const manySockets = { KELVORA_LIVE_SOCKETS_PER_ACCOUNT: String(SUBSCRIBERS) };
+  // One account's thousand sockets: its bounds on live connections are lifted for these rows.
+  const manySockets = {
+    KELVORA_LIVE_SOCKETS_PER_ACCOUNT: String(SUBSCRIBERS),
+    KELVORA_LIVE_SUBSCRIPTIONS_PER_ACCOUNT: String(SUBSCRIBERS),
+  };
   const sqlite = await startKelvora(manySockets);
   running.push(sqlite);
   const long = await benchHistoryRead(sqlite.base);
