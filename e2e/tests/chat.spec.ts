@@ -1,3 +1,4 @@
+import type { Locator, Page } from "@playwright/test";
 import {
   expect,
   expectEmployeeShell,
@@ -5,11 +6,19 @@ import {
   openApp,
   screens,
   signInThroughUi,
+  choosePasswordThroughUi,
   test,
   uniqueEmail,
   DEFAULT_PASSWORD,
 } from "../fixtures";
 import { chat, dashboard, secondPage, seedMessage } from "./chat_helpers";
+
+/** The toast shown stands above the button, which stays free to tap. */
+async function expectClear(page: Page, button: Locator): Promise<void> {
+  const toast = await page.locator(".kelvora-toast").boundingBox();
+  const target = await button.boundingBox();
+  expect(toast!.y + toast!.height).toBeLessThanOrEqual(target!.y);
+}
 
 test.describe("adding an employee", () => {
   test("checks the form, refuses a registered email, then creates the employee, who can sign in", async ({
@@ -40,8 +49,15 @@ test.describe("adding an employee", () => {
     await expect(form.getByText("Please enter some text")).toHaveCount(0);
 
     await form.getByLabel("Gender", { exact: true }).fill("Non-Binary");
+    await form.getByLabel("Password", { exact: true }).fill("password123");
+    await form.getByRole("button", { name: "Add", exact: true }).click();
+    await expect(screens.toast(page)).toHaveText(
+      "This password is one of the most common ones. Choose one that is harder to guess.",
+    );
+    await form.getByLabel("Password", { exact: true }).fill(DEFAULT_PASSWORD);
     await form.getByRole("button", { name: "Add", exact: true }).click();
     await expect(screens.toast(page)).toHaveText("Invalid credentials or user already exists");
+    await expectClear(page, form.getByRole("button", { name: "Add", exact: true }));
     await expect(form.getByLabel("Name", { exact: true })).toHaveValue("Noor Newhire");
 
     const email = uniqueEmail("noor");
@@ -49,11 +65,13 @@ test.describe("adding an employee", () => {
     await form.getByRole("button", { name: "Add", exact: true }).click();
     await expect(screens.toast(page)).toHaveText("New user have been created");
     await expect(screens.adminHeading(page)).toBeVisible();
+    await expectClear(page, page.getByRole("button", { name: "Add New Employee" }));
     await expect(dashboard.employee(page, "Noor Newhire")).toBeVisible();
 
     const employeePage = await secondPage(browser);
     await openApp(employeePage);
     await signInThroughUi(employeePage, { email, password: DEFAULT_PASSWORD }, "employee");
+    await choosePasswordThroughUi(employeePage, "noor's own choice");
     await expectEmployeeShell(employeePage);
     const uid = await employeePage.evaluate(() =>
       JSON.parse(localStorage.getItem("kelvora.prefs.uid") ?? "{}"),
@@ -94,6 +112,7 @@ test.describe("chat between a manager and an employee", () => {
     await expectEmployeeShell(employee);
     await screens.tab(employee, "Chat").click();
     await expect(chat.title(employee, "Mona Manager")).toBeVisible();
+    await expect(chat.messages(employee)).toHaveText("No messages yet. Write the first one below.");
     await chat.send(employee, "Hello boss");
     await expect(chat.bubble(employee, "Hello boss")).toBeVisible();
 

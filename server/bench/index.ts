@@ -2,8 +2,9 @@
 // SQLite and on PostgreSQL, with shift histories and without; a long shift's history read;
 // live-update latency to 1,000 subscribers against a plain WebSocket broadcast: in one process
 // on each engine, and between two processes on PostgreSQL; the time from a chat message's write
-// to the push service receiving its notification; and one account doing its worst with queries
-// and live subscriptions while another person uses the server.
+// to the push service receiving its notification; a data export of 1,000 and of 10,000 shifts
+// from a server whose heap is capped; and one account doing its worst with queries and live
+// subscriptions while another person uses the server.
 // Loopback only; bounded in count and time.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,6 +20,7 @@ import {
   liveStorm,
   type Latencies,
 } from "./abuse_bench";
+import { benchExport, type ExportRun } from "./export_bench";
 import { benchHistoryRead } from "./history_bench";
 import { newManager } from "./bench_http";
 import { benchLive, benchPlainBroadcast, ROUNDS, SUBSCRIBERS } from "./live_bench";
@@ -44,6 +46,7 @@ function tempDir(): string {
 
 interface Kelvora {
   base: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -55,7 +58,7 @@ async function startKelvora(env: Record<string, string> = {}, entry = MAIN): Pro
     port,
     "/healthz",
   );
-  return { base: `http://127.0.0.1:${port}`, stop: server.stop };
+  return { base: `http://127.0.0.1:${port}`, pid: server.child.pid!, stop: server.stop };
 }
 
 async function benchHttpWrites(env: Record<string, string> = {}, entry = MAIN): Promise<Rate> {
@@ -77,6 +80,7 @@ async function benchClientCeiling(): Promise<Rate> {
   }
 }
 
+const EXPORT_HEAP_MB = 100;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const rate = (r: Rate) => `${r.perSecond.toFixed(0)}/s (${r.count})`;
 const pcts = (sorted: number[]) => ({ p50: percentile(sorted, 50), p99: percentile(sorted, 99) });
@@ -112,6 +116,7 @@ const spread = (l: Latencies) => `p50 ${ms(l.p50)}, max ${ms(l.max)} (${l.count}
 /** One account's worst against a fresh server on `env`; what another manager sees meanwhile. */
 async function benchAbuse(engine: string, env: Record<string, string>): Promise<void> {
   const kelvora = await startKelvora(env);
+  running.push(kelvora);
   try {
     for (const by of ["order", "equality"] as const) {
       const q = await heavyQueries(kelvora.base, by);
@@ -133,12 +138,36 @@ async function benchAbuse(engine: string, env: Record<string, string>): Promise<
 const ratios = (a: number[], b: number[]) =>
   `ratio p50 ${(pcts(a).p50 / pcts(b).p50).toFixed(2)}, p99 ${(pcts(a).p99 / pcts(b).p99).toFixed(2)}`;
 
-const cluster = await startPostgresCluster({ fsync: true }).catch((error: unknown) => {
+const starting = startPostgresCluster({ fsync: true }).catch((error: unknown) => {
   console.log(`PostgreSQL rows skipped: ${error instanceof Error ? error.message : String(error)}`);
   return null;
 });
-const databases = cluster ? new PostgresDatabases(cluster.adminUrl) : null;
 const running: Kelvora[] = [];
+let databases: PostgresDatabases | null = null;
+
+let cleaning: Promise<void> | null = null;
+/**
+ * Stops the servers and the throwaway PostgreSQL, whose server would outlive this process; once,
+ * whether the run ends or is interrupted (an interrupt also fails the step under way).
+ */
+function cleanUp(): Promise<void> {
+  cleaning ??= (async () => {
+    await Promise.all(running.map((k) => k.stop()));
+    await databases?.end();
+    await (await starting)?.stop();
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  })();
+  return cleaning;
+}
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    console.log(`\n${signal}: stopping the bench's servers and its PostgreSQL`);
+    void cleanUp().finally(() => process.exit(130));
+  });
+}
+
+const cluster = await starting;
+databases = cluster ? new PostgresDatabases(cluster.adminUrl) : null;
 try {
   console.log("Server benchmarks (loopback, measured side by side in this run)");
   const ceiling = await benchClientCeiling();
@@ -177,6 +206,18 @@ try {
   const long = await benchHistoryRead(sqlite.base);
   console.log(
     `history, SQLite: a shift of ${long.writes} writes reads in 1 request: ${latency(long.sorted)}`,
+  );
+  // A server whose heap may not pass 100 MB: an export that held its shifts could not finish.
+  const capped = await startKelvora({ NODE_OPTIONS: `--max-old-space-size=${EXPORT_HEAP_MB}` });
+  running.push(capped);
+  const exportText = (r: ExportRun) =>
+    `${r.shifts} shifts: ${r.zipMb.toFixed(1)} MB in ${r.seconds.toFixed(1)} s, resident +${r.peakGrowthMb.toFixed(0)} MB at most`;
+  const small = await benchExport(capped.base, capped.pid, 1_000);
+  const large = await benchExport(capped.base, capped.pid, 10_000);
+  await capped.stop();
+  console.log(
+    `export, SQLite, heap capped at ${EXPORT_HEAP_MB} MB: ${exportText(small)} | ${exportText(large)}` +
+      ` | ZIP ratio ${(large.zipMb / small.zipMb).toFixed(1)}, resident ratio ${(large.peakGrowthMb / Math.max(1, small.peakGrowthMb)).toFixed(1)}`,
   );
   const sqliteLive = await benchLive(sqlite.base, sqlite.base);
   await sqlite.stop();
@@ -219,8 +260,5 @@ try {
   await benchAbuse("SQLite", {});
   if (databases) await benchAbuse("PostgreSQL", { DATABASE_URL: await databases.create() });
 } finally {
-  await Promise.all(running.map((k) => k.stop()));
-  await databases?.end();
-  await cluster?.stop();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  await cleanUp();
 }

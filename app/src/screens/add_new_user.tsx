@@ -1,3 +1,4 @@
+import { KelvoraError } from "@kelvora/client";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -19,6 +20,7 @@ import { errorText } from "../utils/error_text";
 import { FillColumn } from "../utils/fill_column";
 import { Form, useFormKey, useTextEditingController } from "../utils/form";
 import { buildVerticalSpace, getProportionateScreenWidth } from "../utils/size_config";
+import { TOAST_CLEAR } from "../device/toast_host";
 
 const GENDERS = ["male", "female", "other"] as const;
 type Gender = (typeof GENDERS)[number];
@@ -39,13 +41,18 @@ interface NewEmployee {
 async function addEmployee(route: RouteHandle, employee: NewEmployee): Promise<void> {
   const loader = showLoader();
   // Created without signing in: the manager stays the signed-in account.
-  const user = await new AuthServices().createUserWithEmailAndPassword(
-    employee.email,
-    employee.password,
-  );
+  const auth = new AuthServices();
+  const user = await auth.createUserWithEmailAndPassword(employee.email, employee.password);
   if (!user) {
     loader.close();
-    showToastIos("Invalid credentials or user already exists");
+    // A password the server's rule refuses says why: the manager can choose a better one.
+    const refused =
+      auth.lastError instanceof KelvoraError && auth.lastError.code === "weak-password";
+    showToastIos(
+      refused
+        ? (auth.lastError as KelvoraError).message
+        : "Invalid credentials or user already exists",
+    );
     return;
   }
   try {
@@ -78,7 +85,7 @@ function FieldLabel(props: { children: ReactNode; id?: string }) {
 function LabelledField(
   props: { gap?: number; label: string; isPassword?: boolean } & Pick<
     CustomTextFieldProps,
-    "hintText" | "keyboardType" | "controller" | "validator"
+    "hintText" | "keyboardType" | "controller" | "validator" | "autoComplete"
   >,
 ) {
   const { gap = 20, label, isPassword = false, ...field } = props;
@@ -161,6 +168,8 @@ export function AddNewUser() {
             label="Enter Password"
             hintText="Password"
             isPassword
+            // Another person's new password: never the manager's own, filled in.
+            autoComplete="new-password"
             controller={passwordController}
             validator={passwordValidator}
           />
@@ -199,6 +208,7 @@ export function AddNewUser() {
         </div>
         <div style={{ margin: "20px 20px calc(20px + env(safe-area-inset-bottom))" }}>
           <Button
+            {...TOAST_CLEAR}
             type="submit"
             variant="contained"
             fullWidth

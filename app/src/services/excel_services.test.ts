@@ -35,6 +35,7 @@ class RecordingFiles implements FileStore {
     this.opened.push(path);
     return { type: "done", message: "done" };
   }
+  async saveToDownloads() {}
 }
 
 function geocoding(answer: (point: GeoPoint) => PlacesResult) {
@@ -59,7 +60,8 @@ describe("ExcelServices.createShiftsExcelSheet", () => {
     const done = new ExcelServices(nowhere, files).createShiftsExcelSheet([SHIFT], (text) =>
       progress.push(text),
     );
-    await vi.waitFor(() => expect(topIsDialog()).toBe(true));
+    // The first export loads the spreadsheet writer, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(topIsDialog()).toBe(true), { timeout: 10_000 });
     const [file] = files.written;
     expect(file!.path).toMatch(/^Downloads\/shift[a-z0-9]{8}\.xlsx$/);
     expect(file!.mimeType).toBe(

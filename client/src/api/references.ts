@@ -17,6 +17,7 @@ import {
   type WriteMap,
 } from "@kelvora/wire";
 import { decodeHistoryEntry } from "./history_entries";
+import type { RefusedWrites } from "./refused_writes";
 import { DocumentSnapshotImpl, QuerySnapshotImpl } from "./snapshots";
 import type {
   CollectionReference,
@@ -24,9 +25,11 @@ import type {
   DocumentReference,
   DocumentSnapshot,
   HistoryEntry,
+  PendingWrite,
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  RefusedWrite,
   Unsubscribe,
 } from "./types";
 
@@ -187,7 +190,20 @@ export class CollectionReferenceImpl extends QueryImpl implements CollectionRefe
 }
 
 export class DatabaseImpl implements Database {
-  constructor(private readonly engine: SyncEngine) {}
+  constructor(
+    private readonly engine: SyncEngine,
+    private readonly refusals: RefusedWrites,
+    private readonly currentUid: () => string | null,
+  ) {}
+
+  onWriteRefused(listener: (refusal: RefusedWrite) => void): Unsubscribe {
+    return this.refusals.listen(listener);
+  }
+
+  async pendingWrites(): Promise<PendingWrite[]> {
+    const uid = this.currentUid();
+    return uid === null ? [] : this.engine.pendingWritesOf(uid);
+  }
 
   collection(path: string): CollectionReference {
     return new CollectionReferenceImpl(this.engine, path);

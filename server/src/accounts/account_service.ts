@@ -1,13 +1,17 @@
 import {
   type AccountInfo,
   type AuthResponse,
+  decodeMap,
   generateDocumentId,
   KelvoraError,
+  type PasswordResetResponse,
+  type ValueMap,
 } from "@kelvora/wire";
-import type { StorageEngine } from "../store/storage_engine";
+import type { AccountRecord, StorageEngine, StorageReader } from "../store/storage_engine";
 import { checkEmail, checkPassword, emailKey } from "./credentials";
 import { hashPassword, verifyPassword } from "./passwords";
-import type { Sessions } from "./sessions";
+import { endSessionsOf, type Sessions, type VerifiedSession } from "./sessions";
+import { temporaryPassword } from "./temporary_password";
 import { SignInThrottle } from "./throttle";
 
 /** A refusal that tells the caller when to try again. */
@@ -28,7 +32,10 @@ export class AccountService {
     this.throttle = new SignInThrottle(engine);
   }
 
-  /** Open sign-up; with a `creator` (a signed-in caller) the account records who made it. */
+  /**
+   * Open sign-up; with a `creator` (a signed-in caller) the account records who made it, and
+   * its password is temporary: its owner chooses their own at the first sign-in.
+   */
   async create(body: unknown, creator: string | null): Promise<AuthResponse> {
     const { email: rawEmail, password: rawPassword, signIn } = asObject(body);
     const { email, key } = checkEmail(rawEmail);
@@ -47,12 +54,13 @@ export class AccountService {
         passwordHash,
         createdBy: creator,
         createdAt: this.now(),
+        passwordTemporary: creator !== null,
       }),
     );
     if (!inserted) throw emailInUse();
-    const user: AccountInfo = { uid, email };
+    const user: AccountInfo = infoOf({ uid, email, passwordTemporary: creator !== null });
     if (signIn === false) return { user };
-    return { user, token: await this.sessions.create(uid) };
+    return { user, token: await this.sessions.create(uid, user.passwordTemporary === true) };
   }
 
   async signIn(body: unknown, address: string): Promise<AuthResponse> {
@@ -75,27 +83,133 @@ export class AccountService {
     }
     await this.engine.transaction((tx) => tx.recordSignInSource(account.uid, address, now));
     return {
-      user: { uid: account.uid, email: account.email },
-      token: await this.sessions.create(account.uid),
+      user: infoOf(account),
+      token: await this.sessions.create(account.uid, account.passwordTemporary === true),
     };
   }
 
   async current(uid: string): Promise<AccountInfo> {
+    return infoOf(await this.account(uid));
+  }
+
+  /**
+   * A new password for the caller, in place of a temporary one (no current password asked: the
+   * session proved it) or of their own (the current one is checked, throttled like sign-in).
+   * Every session of the account ends; the caller gets a new one.
+   */
+  async changePassword(
+    caller: VerifiedSession,
+    body: unknown,
+    address: string,
+  ): Promise<AuthResponse> {
+    const { currentPassword, newPassword: raw } = asObject(body);
+    const newPassword = checkPassword(raw);
+    const account = await this.account(caller.uid);
+    if (account.passwordTemporary === true) {
+      if (await verifyPassword(account.passwordHash, newPassword)) {
+        throw new KelvoraError(
+          "same-password",
+          "Choose a password other than the one you were given.",
+        );
+      }
+    } else {
+      await this.checkCurrentPassword(account, currentPassword, address);
+    }
+    const passwordHash = await hashPassword(newPassword);
+    const { token, revoked } = await this.engine.transaction(async (tx) => {
+      await tx.setPassword(account.uid, passwordHash, false);
+      const hashes = await endSessionsOf(tx, account.uid);
+      return { token: await this.sessions.create(account.uid, false, tx), revoked: hashes };
+    });
+    this.sessions.emit(revoked);
+    return { user: infoOf({ ...account, passwordTemporary: false }), token };
+  }
+
+  /** Ends every other session of the caller's account, and with them their live sockets. */
+  async signOutOthers(caller: VerifiedSession): Promise<void> {
+    const revoked = await this.engine.transaction((tx) =>
+      endSessionsOf(tx, caller.uid, caller.tokenHash),
+    );
+    this.sessions.emit(revoked);
+  }
+
+  /**
+   * A manager gives an employee a new temporary password: only the manager who made the
+   * account and whose employee it still is. Every session of the employee ends at once.
+   */
+  async resetPassword(manager: string, employee: unknown): Promise<PasswordResetResponse> {
+    if (typeof employee !== "string" || !(await this.mayReset(manager, employee))) {
+      throw new KelvoraError("permission-denied", "Missing or insufficient permissions.");
+    }
+    const password = temporaryPassword();
+    const passwordHash = await hashPassword(password);
+    const revoked = await this.engine.transaction(async (tx) => {
+      await tx.setPassword(employee, passwordHash, true);
+      return endSessionsOf(tx, employee);
+    });
+    this.sessions.emit(revoked);
+    return { password };
+  }
+
+  private async mayReset(manager: string, employee: string): Promise<boolean> {
+    const { value } = await this.engine.read(async (reader) => {
+      const account = await reader.getAccount(employee);
+      if (account?.createdBy !== manager || employee === manager) return false;
+      const [managerDoc, employeeDoc] = await Promise.all([
+        userDocument(reader, manager),
+        userDocument(reader, employee),
+      ]);
+      return (
+        managerDoc?.isAdmin === true &&
+        employeeDoc?.isAdmin === false &&
+        employeeDoc.adminUid === manager
+      );
+    });
+    return value;
+  }
+
+  private async checkCurrentPassword(
+    account: AccountRecord,
+    password: unknown,
+    address: string,
+  ): Promise<void> {
+    if (typeof password !== "string") {
+      throw new KelvoraError("invalid-argument", "The current password is required.");
+    }
+    const now = this.now();
+    const wait = await this.throttle.waitSeconds(account.uid, address, true, now);
+    if (wait > 0) throw new ThrottledError(wait);
+    if (!(await verifyPassword(account.passwordHash, password))) {
+      await this.throttle.failed(account.uid, address, true, now);
+      throw new KelvoraError("invalid-credentials", "The current password is wrong.");
+    }
+  }
+
+  private async account(uid: string): Promise<AccountRecord> {
     const { value } = await this.engine.read((reader) => reader.getAccount(uid));
     if (!value) throw new KelvoraError("unauthenticated", "The account no longer exists.");
-    return { uid: value.uid, email: value.email };
+    return value;
   }
 
   /** Deletes the account and ends all its sessions; its documents stay for the app to remove. */
   async delete(uid: string): Promise<void> {
     const revoked = await this.engine.transaction(async (tx) => {
       await tx.deleteAccount(uid);
-      const hashes = await tx.deleteSessionsOf(uid);
-      await tx.announce({ paths: [], revoked: hashes });
-      return hashes;
+      return endSessionsOf(tx, uid);
     });
     this.sessions.emit(revoked);
   }
+}
+
+function infoOf(account: Pick<AccountRecord, "uid" | "email" | "passwordTemporary">): AccountInfo {
+  const info: AccountInfo = { uid: account.uid, email: account.email };
+  if (account.passwordTemporary === true) info.passwordTemporary = true;
+  return info;
+}
+
+async function userDocument(reader: StorageReader, uid: string): Promise<ValueMap | null> {
+  const doc = await reader.getDocument(`users/${uid}`);
+  return doc ? decodeMap(JSON.parse(doc.json)) : null;
 }
 
 function emailInUse(): KelvoraError {

@@ -1,2 +1,3 @@
-export { filesPlugin, type FilesPluginOptions } from "./files_plugin";
+export { filesPlugin, openFileStore, type FilesPluginOptions } from "./files_plugin";
+export { fileOfUrl, type FileStore } from "./file_store";
 export { ImageTypes, type ImageType } from "./image_type";
