@@ -6,7 +6,7 @@ export default defineProject({
   test: {
     name: "app",
     environment: "jsdom",
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "scripts/**/*.test.ts"],
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

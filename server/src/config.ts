@@ -1,6 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { KelvoraError } from "@kelvora/wire";
+import { LIVE_BOUNDS } from "./live/account_bounds";
 
 export interface Config {
   port: number;
@@ -19,6 +20,11 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Pictures in an S3-compatible store instead of the data folder. */
   s3: S3Settings | undefined;
+  /** A database statement running longer is stopped; unset: 5 s on PostgreSQL, 1 s on SQLite. */
+  queryTimeoutMs: number | undefined;
+  /** Live connections, and live subscriptions over all of them, one account may hold. */
+  liveSocketsPerAccount: number;
+  liveSubscriptionsPerAccount: number;
   push: PushSettings;
 }
 
@@ -60,6 +66,12 @@ function number(env: Env, name: string, fallback: number, check: (n: number) => 
       `The setting ${name} has an invalid value "${raw}".`,
     );
   return value;
+}
+
+const positiveInteger = (n: number) => Number.isInteger(n) && n > 0;
+
+function optionalNumber(env: Env, name: string, check: (n: number) => boolean): number | undefined {
+  return setting(env, name) === undefined ? undefined : number(env, name, 0, check);
 }
 
 function invalid(name: string, why: string): KelvoraError {
@@ -150,6 +162,23 @@ export function loadConfig(env: Env = process.env): Config {
     sessionMaxDays: number(env, "KELVORA_SESSION_MAX_DAYS", 180, (n) => n > 0),
     databaseUrl: databaseUrl(env),
     s3: s3Settings(env),
+    liveSocketsPerAccount: number(
+      env,
+      "KELVORA_LIVE_SOCKETS_PER_ACCOUNT",
+      LIVE_BOUNDS.socketsPerAccount,
+      positiveInteger,
+    ),
+    liveSubscriptionsPerAccount: number(
+      env,
+      "KELVORA_LIVE_SUBSCRIPTIONS_PER_ACCOUNT",
+      LIVE_BOUNDS.subscriptionsPerAccount,
+      positiveInteger,
+    ),
+    queryTimeoutMs: optionalNumber(
+      env,
+      "KELVORA_QUERY_TIMEOUT_MS",
+      (n) => Number.isInteger(n) && n >= 100,
+    ),
     push: pushSettings(env, publicUrl),
   };
 }
