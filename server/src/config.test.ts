@@ -17,6 +17,9 @@ describe("loadConfig", () => {
       sessionMaxDays: 180,
       databaseUrl: undefined,
       s3: undefined,
+      queryTimeoutMs: undefined,
+      liveSocketsPerAccount: 10,
+      liveSubscriptionsPerAccount: 100,
       push: {
         contact: "mailto:push@kelvora.invalid",
         allowLoopback: false,
@@ -37,6 +40,7 @@ describe("loadConfig", () => {
       KELVORA_GEOCODER_URL: "http://127.0.0.1:8088",
       KELVORA_LOG_LEVEL: "warn",
       KELVORA_SESSION_IDLE_DAYS: "7",
+      KELVORA_QUERY_TIMEOUT_MS: "2500",
       KELVORA_PUSH_ALLOW_LOOPBACK: "1",
       KELVORA_REMINDER_CHECK_SECONDS: "1",
     });
@@ -48,6 +52,7 @@ describe("loadConfig", () => {
       geocoderUrl: "http://127.0.0.1:8088",
       logLevel: "warn",
       sessionIdleDays: 7,
+      queryTimeoutMs: 2500,
       // The public address is how push services reach whoever runs the server.
       push: { contact: "https://clock.example.com", allowLoopback: true, reminderCheckSeconds: 1 },
     });
@@ -164,6 +169,9 @@ describe("loadConfig", () => {
     ["KELVORA_SESSION_MAX_DAYS", "-1"],
     ["DATABASE_URL", "not a url"],
     ["KELVORA_S3_ENDPOINT", "ftp://files"],
+    ["KELVORA_QUERY_TIMEOUT_MS", "10"],
+    ["KELVORA_LIVE_SOCKETS_PER_ACCOUNT", "0"],
+    ["KELVORA_LIVE_SUBSCRIPTIONS_PER_ACCOUNT", "2.5"],
     ["KELVORA_PUSH_CONTACT", "ops@example.com"],
     ["KELVORA_PUSH_ALLOW_LOOPBACK", "yes"],
     ["KELVORA_REMINDER_CHECK_SECONDS", "0"],

@@ -4,6 +4,7 @@ import { KelvoraError } from "@kelvora/wire";
 import { backupSettings, type BackupSettings } from "./backup/backup_settings";
 import { invalid, number, port, setting, type Env } from "./env_settings";
 import { tlsSettings, type TlsSettings } from "./tls/tls_settings";
+import { LIVE_BOUNDS } from "./live/account_bounds";
 
 export interface Config {
   port: number;
@@ -22,6 +23,11 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Pictures in an S3-compatible store instead of the data folder. */
   s3: S3Settings | undefined;
+  /** A database statement running longer is stopped; unset: 5 s on PostgreSQL, 1 s on SQLite. */
+  queryTimeoutMs: number | undefined;
+  /** Live connections, and live subscriptions over all of them, one account may hold. */
+  liveSocketsPerAccount: number;
+  liveSubscriptionsPerAccount: number;
   push: PushSettings;
   /** HTTPS on its own ports instead of plain HTTP on `port`. */
   tls: TlsSettings | undefined;
@@ -49,6 +55,12 @@ export interface S3Settings {
 
 const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+const positiveInteger = (n: number) => Number.isInteger(n) && n > 0;
+
+function optionalNumber(env: Env, name: string, check: (n: number) => boolean): number | undefined {
+  return setting(env, name) === undefined ? undefined : number(env, name, 0, check);
+}
 
 function databaseUrl(env: Env): string | undefined {
   const raw = setting(env, "DATABASE_URL");
@@ -134,6 +146,23 @@ export function loadConfig(env: Env = process.env): Config {
     sessionMaxDays: number(env, "KELVORA_SESSION_MAX_DAYS", 180, (n) => n > 0),
     databaseUrl: database,
     s3: s3Settings(env),
+    liveSocketsPerAccount: number(
+      env,
+      "KELVORA_LIVE_SOCKETS_PER_ACCOUNT",
+      LIVE_BOUNDS.socketsPerAccount,
+      positiveInteger,
+    ),
+    liveSubscriptionsPerAccount: number(
+      env,
+      "KELVORA_LIVE_SUBSCRIPTIONS_PER_ACCOUNT",
+      LIVE_BOUNDS.subscriptionsPerAccount,
+      positiveInteger,
+    ),
+    queryTimeoutMs: optionalNumber(
+      env,
+      "KELVORA_QUERY_TIMEOUT_MS",
+      (n) => Number.isInteger(n) && n >= 100,
+    ),
     push: pushSettings(env, publicUrl),
     tls: tlsSettings(env, base),
     backup: backupSettings(env, base, database),

@@ -30,8 +30,12 @@ export const ErrorCodes = {
   "request-timeout": 408,
   "email-already-in-use": 409,
   "already-exists": 409,
+  /** The employee's write to a shift their manager corrected: the record is the manager's now. */
+  "shift-corrected": 409,
   "file-exists": 409,
   "too-many-attempts": 429,
+  /** A bound of one account was reached (live connections, subscriptions). */
+  "resource-exhausted": 429,
   "headers-too-large": 431,
   unavailable: 503,
   internal: 500,

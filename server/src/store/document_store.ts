@@ -15,6 +15,7 @@ import {
   type Query,
   type QueryResponse,
   resolveWrite,
+  Timestamp,
   type ValueMap,
   type WireDoc,
   type WireError,
@@ -24,7 +25,9 @@ import {
   type WireValue,
 } from "@kelvora/wire";
 import {
+  checkCorrection,
   checkDocument,
+  checkUncorrected,
   mayQuery,
   mergeConversation,
   mayRead,
@@ -32,9 +35,11 @@ import {
   mayWrite,
   placeOfDocument,
   type RuleState,
+  withCorrection,
 } from "../rules";
 import { parseCommit } from "./commit_request";
 import { GroupCommitter, type Outcome } from "./group_committer";
+import { checkIndexed } from "./index_plan";
 import { redactShift } from "./shift_redaction";
 import { changeList, changesText, type DocumentState } from "./write_record";
 import type {
@@ -64,7 +69,10 @@ export interface DocumentChange {
   /** Undefined when not known: a change another server process made. */
   before: ValueMap | null | undefined;
   after: ValueMap | null;
+  /** `after` as stored (wire-encoded JSON), null when deleted. */
+  json: string | null;
   version: number;
+  updateTime: number | null;
 }
 
 export interface CommitJob {
@@ -104,6 +112,7 @@ function toWireHistory(record: HistoryRecord): WireHistoryEntry {
     clockOffset: record.clockOffset,
     kind: record.kind,
     changes: changeList(record.changes),
+    ...(record.reason !== null && { reason: record.reason }),
   };
   if (record.note) entry.note = record.note;
   return entry;
@@ -161,6 +170,7 @@ export class DocumentStore {
 
   async query(caller: string | null, wireQuery: unknown): Promise<QueryResponse> {
     const query = decodeQuery(wireQuery);
+    checkIndexed(query, DOCUMENT_INDEXES);
     const { value, seq } = await this.engine.read(async (reader) => {
       if (!(await mayQuery(caller, query, ruleStateOf(reader)))) throw denied();
       return reader.queryDocuments(query);
@@ -183,6 +193,7 @@ export class DocumentStore {
     caller: string | null,
     target: { doc: string } | { query: Query },
   ): Promise<boolean> {
+    if ("query" in target) checkIndexed(target.query, DOCUMENT_INDEXES);
     const { value } = await this.engine.read(async (reader) => {
       const state = ruleStateOf(reader);
       if ("query" in target) return mayQuery(caller, target.query, state);
@@ -191,16 +202,16 @@ export class DocumentStore {
     return value;
   }
 
-  /** The current result of a live target, without access checks (the caller made them). */
+  /** The current result of a live target as stored, without access checks (the caller made them). */
   async evaluate(
     target: { doc: string } | { query: Query },
-  ): Promise<{ docs: WireDoc[]; seq: number }> {
+  ): Promise<{ docs: StoredDocument[]; seq: number }> {
     const { value, seq } = await this.engine.read(async (reader) => {
       if ("query" in target) return reader.queryDocuments(target.query);
       const doc = await reader.getDocument(target.doc);
       return doc ? [doc] : [];
     });
-    return { docs: value.map(toWireDoc), seq };
+    return { docs: value, seq };
   }
 
   async commit(caller: string, body: unknown): Promise<CommitResponse> {
@@ -286,7 +297,15 @@ export class DocumentStore {
     if (!redaction) return null;
     const { before, after, version } = redaction;
     this.emit([
-      { path, parent: parentOf(path), before: decodeMap(before), after: decodeMap(after), version },
+      {
+        path,
+        parent: parentOf(path),
+        before: decodeMap(before),
+        after: decodeMap(after),
+        json: JSON.stringify(after),
+        version,
+        updateTime: now,
+      },
     ]);
     return redaction.removed;
   }
@@ -311,7 +330,7 @@ export class DocumentStore {
       const json = JSON.stringify(encodeMap(after));
       await tx.putDocument({ ...doc!, json, version, updateTime: now, clockOffset: null });
       await tx.announce({ paths: [path], revoked: [] });
-      return { path, parent: parentOf(path), before, after, version };
+      return { path, parent: parentOf(path), before, after, json, version, updateTime: now };
     });
     if (change) this.emit([change]);
     return change !== null;
@@ -333,8 +352,9 @@ export class DocumentStore {
       }
       last = mutation.id;
       try {
-        const { result, change } = await tx.savepoint(() => this.applyMutation(tx, job, mutation));
-        if (change) changes.push(change);
+        const applied = await tx.savepoint(() => this.applyMutation(tx, job, mutation));
+        changes.push(...applied.changes);
+        const { result } = applied;
         results.push(result);
       } catch (error) {
         let wire: WireError;
@@ -380,12 +400,13 @@ export class DocumentStore {
     tx: StorageTransaction,
     job: CommitJob,
     mutation: WireMutation,
-  ): Promise<{ result: MutationResult & { ok: true }; change: DocumentChange | null }> {
+  ): Promise<{ result: MutationResult & { ok: true }; changes: DocumentChange[] }> {
     const { caller } = job;
     const path = parseDocumentPath(mutation.path).join("/");
     const fields = mutation.kind === "delete" ? null : decodeWriteMap(mutation.data);
     const place = placeOfDocument(path);
     if (!place) throw denied();
+    const reason = mutation.kind === "update" ? (mutation.reason ?? null) : null;
     const stored = await tx.getDocument(path);
     const beforeWire = stored ? (JSON.parse(stored.json) as WireMap) : null;
     const before = beforeWire ? decodeMap(beforeWire) : null;
@@ -401,12 +422,27 @@ export class DocumentStore {
       before,
       after,
       fields: fields ? Object.keys(fields) : [],
+      reason,
     };
     // Access first: a caller who may not write here must learn nothing of what is stored,
     // not even whether it exists.
     if (!(await mayWrite(caller, access, ruleStateOf(tx)))) throw denied();
     if (mutation.kind === "update" && !before) {
       throw new KelvoraError("not-found", `No document to update at "${path}".`);
+    }
+    const changes: DocumentChange[] = [];
+    if (place.kind === "shift" && caller !== place.uid) {
+      // The employee's manager (the rules allow no one else): a correction on the record.
+      checkCorrection(after!, reason);
+      after = withCorrection(before!, after!, { at: job.receivedAt, by: caller, reason: reason! });
+      if (before!.checkedOut !== true) {
+        const offShift = await takeOffShift(tx, place.uid, before!, job.receivedAt);
+        if (offShift) changes.push(offShift);
+      }
+    } else if (place.kind === "shift") {
+      checkUncorrected(before);
+    } else if (reason !== null) {
+      throw new KelvoraError("invalid-argument", "Only a correction of a shift carries a reason.");
     }
     // The wire form is made once: for the stored text and for the history's record.
     const written: (DocumentState & { json: string }) | null = after
@@ -438,15 +474,51 @@ export class DocumentStore {
         clockOffset: job.clockOffset,
         kind: mutation.kind,
         changes: changesText(previous, written),
+        reason: reason?.trim() ?? null,
       });
     }
     const doc =
       json !== null
         ? { path, data: JSON.parse(json) as WireMap, version, updateTime: job.receivedAt }
         : null;
-    const change = before || after ? { path, parent, before, after, version } : null;
-    return { result: { id: mutation.id, ok: true, doc, version }, change };
+    if (before || after) {
+      const updateTime = json !== null ? job.receivedAt : null;
+      changes.unshift({ path, parent, before, after, json, version, updateTime });
+    }
+    return { result: { id: mutation.id, ok: true, doc, version }, changes };
   }
+}
+
+/**
+ * A correction that closes the shift its employee is still clocked in to takes them off shift,
+ * as their own clock-out would: the manager's map follows at once, whether or not the phone is
+ * ever opened again. A later shift of theirs (another clock-in time) is left alone.
+ */
+async function takeOffShift(
+  tx: StorageTransaction,
+  uid: string,
+  shift: ValueMap,
+  at: number,
+): Promise<DocumentChange | null> {
+  const path = `users/${uid}`;
+  const stored = await tx.getDocument(path);
+  if (!stored) return null;
+  const before = decodeMap(JSON.parse(stored.json) as WireMap);
+  const since = before.clockInTime;
+  const started = shift.clockInDate;
+  if (
+    before.isActive !== true ||
+    !(since instanceof Timestamp) ||
+    !(started instanceof Timestamp) ||
+    !since.isEqual(started)
+  )
+    return null;
+  const after = { ...before, isActive: false };
+  const version = await tx.nextSeq();
+  const parent = parentOf(path);
+  const { json } = wireText(after);
+  await tx.putDocument({ path, parent, id: uid, json, version, updateTime: at, clockOffset: null });
+  return { path, parent, before, after, json, version, updateTime: at };
 }
 
 /** A mutation's document path as stored; "" when malformed (refused when applied). */

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import type BetterSqlite3 from "better-sqlite3";
 import { Database } from "./sqlite_driver";
 import { decodeValue, KelvoraError, lastSegment, type Query } from "@kelvora/wire";
@@ -30,8 +31,20 @@ import type {
 
 type Db = BetterSqlite3.Database;
 
+/**
+ * When the running query must stop working out keys (performance.now()); 0 while none runs.
+ * A query runs on the server's only thread, so it may not take long.
+ */
+let keyDeadline = 0;
+
 /** The key of one top-level field of a stored document, or NULL when it lacks the field. */
 function fieldKey(json: unknown, field: unknown): Buffer | null {
+  if (keyDeadline !== 0 && performance.now() > keyDeadline) {
+    throw new KelvoraError(
+      "unavailable",
+      "The database took too long to answer and the request was stopped. Try again.",
+    );
+  }
   if (typeof json !== "string" || typeof field !== "string") return null;
   const data = parseCached(json);
   if (!Object.hasOwn(data, field)) return null;
@@ -63,6 +76,8 @@ export function openSqlite(file: string, readonly: boolean): Db {
 export interface SqliteEngineOptions {
   /** Folder of the database file. */
   dataDir: string;
+  /** How long a query may work out document keys before it is stopped (default 1 s). */
+  queryTimeoutMs?: number;
 }
 
 /** The SQLite engine: one writer connection (transactions one at a time) and one reader. */
@@ -76,10 +91,12 @@ export class SqliteEngine implements StorageEngine {
   /** Indexed fields by collection: only these are written into SQL text (for the planner). */
   private indexed = new Map<string, Set<string>>();
   private readonly statements = new StatementCache();
+  private readonly queryTimeoutMs: number;
 
   constructor(options: SqliteEngineOptions) {
     mkdirSync(options.dataDir, { recursive: true });
     this.file = path.join(options.dataDir, SQLITE_DATABASE);
+    this.queryTimeoutMs = options.queryTimeoutMs ?? 1000;
   }
 
   get description(): string {
@@ -143,6 +160,9 @@ export class SqliteEngine implements StorageEngine {
 
   async read<T>(work: (reader: StorageReader) => Promise<T>): Promise<Snapshot<T>> {
     return this.readLock.run(async () => {
+      // Reads block this thread while they run: requests that came meanwhile are taken in
+      // first, so they queue beside reads already waiting rather than behind all of them.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       const db = this.db("reader");
       db.exec("BEGIN");
       try {
@@ -230,8 +250,8 @@ export class SqliteEngine implements StorageEngine {
         appendHistory: async (h) => {
           this.stmt(
             db,
-            `INSERT INTO shift_history (path, version, at, writer, clock_offset, kind, changes, note)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO shift_history (path, version, at, writer, clock_offset, kind, changes, note, reason)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           ).run(
             h.path,
             h.version,
@@ -241,6 +261,7 @@ export class SqliteEngine implements StorageEngine {
             h.kind,
             h.changes,
             h.note ?? null,
+            h.reason,
           );
         },
         redactHistory: async (docPath, entries) => {
@@ -437,7 +458,12 @@ export class SqliteEngine implements StorageEngine {
         ).map(toDocument),
       queryDocuments: async (query) => {
         const { sql, params } = this.querySql(query);
-        return (this.stmt(db, sql).all(...params) as Row[]).map(toDocument);
+        keyDeadline = performance.now() + this.queryTimeoutMs;
+        try {
+          return (this.stmt(db, sql).all(...params) as Row[]).map(toDocument);
+        } finally {
+          keyDeadline = 0;
+        }
       },
       getAccount: async (uid) => {
         const row = this.stmt(db, "SELECT * FROM accounts WHERE uid = ?").get(uid) as
