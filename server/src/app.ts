@@ -4,7 +4,7 @@ import { constants as zlib } from "node:zlib";
 import websocket from "@fastify/websocket";
 import { KelvoraError } from "@kelvora/wire";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { AccountService, accountRoutes, authenticator, Sessions } from "./accounts";
+import { AccountService, accountRoutes, liveUserAuthenticator, Sessions } from "./accounts";
 import { appStaticPlugin } from "./app_static";
 import type { Config } from "./config";
 import { filesPlugin } from "./files";
@@ -34,6 +34,12 @@ export interface BuildOptions {
   shiftHistory?: boolean;
 }
 
+/** A hop count trusts that many proxies nearest the server. */
+function trustProxyOption(trust: Config["trustProxy"]): FastifyServerOptions["trustProxy"] {
+  if (typeof trust !== "number") return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
 /** Logs name the route, never a query string (download URLs carry tokens) or a body. */
 function loggerOptions(config: Config, options: BuildOptions): FastifyServerOptions["logger"] {
   if (options.logger === false) return false;
@@ -59,6 +65,7 @@ export async function buildServer(
   const app = Fastify({
     ...serverOptions({ ...HTTP_TIMEOUTS, ...options.timeouts }),
     logger: loggerOptions(config, options),
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: JSON_BODY_LIMIT,
     // Documents may have a field named "__proto__"; the value decoder keeps it an ordinary field.
     onProtoPoisoning: "ignore",
@@ -66,20 +73,23 @@ export async function buildServer(
   });
   const engine = openEngine(config);
   await engine.open(DOCUMENT_INDEXES);
-  const store = new DocumentStore(engine, {
-    log: (error, message) => app.log.error({ err: error }, message),
-    shiftHistory: options.shiftHistory,
-  });
   const sessions = new Sessions(engine, {
     idleMs: config.sessionIdleDays * DAY_MS,
     maxMs: config.sessionMaxDays * DAY_MS,
   });
-  const accounts = new AccountService(engine, sessions);
+  const store = new DocumentStore(engine, {
+    log: (error, message) => app.log.error({ err: error }, message),
+    shiftHistory: options.shiftHistory,
+    sessions,
+  });
+  const accounts = new AccountService(engine, sessions, {
+    signUpsPerHour: config.signUpsPerHour,
+  });
   const log = (error: unknown, message: string) => app.log.error({ err: error }, message);
   const feed = new ChangeFeed(store, sessions, log);
   await feed.listen();
   const hub = new LiveHub(store, sessions, { feed, log });
-  const authenticate = authenticator(sessions);
+  const authenticate = liveUserAuthenticator(sessions, engine);
 
   app.addHook("onClose", async () => {
     hub.close();
@@ -125,7 +135,7 @@ export async function buildServer(
   protocolGuards(app, LIVE_PATH);
 
   app.get("/healthz", async () => ({ ok: true }));
-  accountRoutes(app, accounts, sessions);
+  accountRoutes(app, accounts, sessions, authenticate);
   documentRoutes(app, store, sessions);
   app.route({
     method: "GET",

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { KelvoraError } from "@kelvora/wire";
@@ -19,6 +20,15 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Pictures in an S3-compatible store instead of the data folder. */
   s3: S3Settings | undefined;
+  /**
+   * Which proxies in front of the server to believe about the client's address (and the
+   * request's protocol and host): false for none, a hop count, or their addresses and ranges.
+   */
+  trustProxy: false | number | string[];
+  /** Sign-ups from one address an hour. */
+  signUpsPerHour: number;
+  /** Bytes of pictures one account may store. */
+  storageQuotaBytes: number;
 }
 
 export interface S3Settings {
@@ -93,6 +103,35 @@ function s3Settings(env: Env): S3Settings | undefined {
   };
 }
 
+// The names proxy-addr (Fastify's) knows for ranges of addresses.
+const ADDRESS_RANGES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isAddressOrRange(entry: string): boolean {
+  if (ADDRESS_RANGES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split("/");
+  const family = isIP(address ?? "");
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const prefix = Number(bits);
+  return /^\d+$/.test(bits) && prefix <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(env: Env): false | number | string[] {
+  const raw = setting(env, "KELVORA_TRUST_PROXY");
+  if (raw === undefined || raw === "false") return false;
+  if (/^\d+$/.test(raw)) return Number(raw) === 0 ? false : Number(raw);
+  const entries = raw.split(",").map((entry) => entry.trim());
+  const bad = entries.find((entry) => !isAddressOrRange(entry));
+  if (bad !== undefined) {
+    // "true" would believe any client that claims to be forwarded, so it is not offered.
+    throw invalid(
+      "KELVORA_TRUST_PROXY",
+      `must be a hop count or a comma-separated list of proxy addresses or ranges (${JSON.stringify(bad)} is neither)`,
+    );
+  }
+  return entries;
+}
+
 /** All settings, from the environment; none needs to be set. */
 export function loadConfig(env: Env = process.env): Config {
   const logLevel = setting(env, "KELVORA_LOG_LEVEL") ?? "info";
@@ -118,5 +157,15 @@ export function loadConfig(env: Env = process.env): Config {
     sessionMaxDays: number(env, "KELVORA_SESSION_MAX_DAYS", 180, (n) => n > 0),
     databaseUrl: databaseUrl(env),
     s3: s3Settings(env),
+    trustProxy: trustProxy(env),
+    signUpsPerHour: number(
+      env,
+      "KELVORA_SIGN_UPS_PER_HOUR",
+      10,
+      (n) => Number.isInteger(n) && n > 0,
+    ),
+    storageQuotaBytes: Math.floor(
+      number(env, "KELVORA_STORAGE_QUOTA_MB", 1024, (n) => Number.isFinite(n) && n > 0) * 2 ** 20,
+    ),
   };
 }

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startServer, type RunningServer } from "../src";
+import { TEST_SETTINGS } from "./test_settings";
 import { testStoreSettings } from "./testing";
 
 export interface TestServer extends RunningServer {
@@ -16,7 +17,11 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-test-"));
   const store = await testStoreSettings();
-  const server = await startServer({ port: 0, dataDir, env: { ...store.env, ...env } });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    env: { ...TEST_SETTINGS, ...store.env, ...env },
+  });
   return {
     ...server,
     dataDir,
@@ -35,7 +40,14 @@ export async function spawnServer(
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; server: RunningServer }> {
   const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", KELVORA_LOG_LEVEL: "info", ...env },
+    env: {
+      ...process.env,
+      ...TEST_SETTINGS,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      KELVORA_LOG_LEVEL: "info",
+      ...env,
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((resolve, reject) => {

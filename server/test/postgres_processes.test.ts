@@ -115,6 +115,40 @@ describe("two server processes on one PostgreSQL database", () => {
     await watcher.next((m) => m.t === "error" && m.error.code === "unauthenticated");
   });
 
+  it("end every session and socket of a removed employee on both, from a deletion on one", async () => {
+    const manager = await newManager(a);
+    const employee = await newEmployee(a, manager);
+    const second = await call<{ token: string }>(b, "POST", "/v1/sessions", {
+      email: employee.email,
+      password: "correct horse",
+    });
+    const watchers = [await live(a, employee), await live(b, employee)];
+    for (const watcher of watchers)
+      await watcher.subscribe(1, { query: { parent: `users/${employee.uid}/tasks` } });
+    await commit(b, manager, [{ kind: "delete", path: `users/${employee.uid}` }]);
+    for (const watcher of watchers)
+      await watcher.next((m) => m.t === "error" && m.error.code === "unauthenticated");
+    for (const server of [a, b]) {
+      for (const token of [employee.token, second.body.token]) {
+        expect((await call(server, "GET", "/v1/accounts/me", undefined, token)).status).toBe(401);
+      }
+    }
+  });
+
+  it("check no more passwords than the bucket holds for parallel guesses spread over both", async () => {
+    const account = await signUp(a);
+    const answers = await Promise.all([
+      ...Array.from({ length: 100 }, (_, i) =>
+        call(i % 2 === 0 ? a : b, "POST", "/v1/sessions", {
+          email: account.email,
+          password: `guess ${i}`,
+        }),
+      ),
+      call(b, "POST", "/v1/sessions", { email: account.email, password: "correct horse" }),
+    ]);
+    expect(answers.filter((answer) => answer.status !== 429).length).toBeLessThanOrEqual(10);
+  });
+
   it("count failed sign-ins together and apply a write resent to the other once", async () => {
     const account = await signUp(a);
     for (let i = 0; i < 10; i++) {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { KelvoraError } from "@kelvora/wire";
-import type { StorageEngine } from "../store/storage_engine";
+import type { StorageEngine, StorageTransaction } from "../store/storage_engine";
 
 export interface SessionLifetimes {
   idleMs: number;
@@ -77,6 +77,24 @@ export class Sessions {
       await tx.announce({ paths: [], revoked: [tokenHash] });
     });
     this.emit([tokenHash]);
+  }
+
+  /**
+   * Ends every session of an account at once: its tokens stop working and its live sockets
+   * close, in this process and in every other one on the database.
+   */
+  async endAll(uid: string): Promise<void> {
+    this.emit(await this.engine.transaction((tx) => this.endAllIn(tx, uid)));
+  }
+
+  /**
+   * `endAll` inside a transaction of the caller's; once it commits, the caller hands the answer
+   * to `emit` so this process's sockets close too.
+   */
+  async endAllIn(tx: StorageTransaction, uid: string): Promise<string[]> {
+    const hashes = await tx.deleteSessionsOf(uid);
+    if (hashes.length > 0) await tx.announce({ paths: [], revoked: hashes });
+    return hashes;
   }
 
   emit(tokenHashes: string[]): void {

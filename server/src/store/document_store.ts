@@ -1,10 +1,12 @@
 import {
+  checkStorableTexts,
   type CommitResponse,
   decodeMap,
   decodeQuery,
   decodeWriteMap,
   encodeMap,
   type GetResponse,
+  isStorableText,
   type HistoryResponse,
   KelvoraError,
   lastSegment,
@@ -71,8 +73,16 @@ export interface CommitJob {
   clockOffset: number | null;
 }
 
+/** Ends accounts' sessions: a removed employee's, in the transaction that removes them. */
+export interface SessionEnder {
+  endAllIn(tx: StorageTransaction, uid: string): Promise<string[]>;
+  /** Told the ended tokens once the transaction has committed. */
+  emit(tokenHashes: string[]): void;
+}
+
 export interface DocumentStoreOptions {
   log?: (error: unknown, message: string) => void;
+  sessions?: SessionEnder;
   /** Keep every shift's history (default true; off only to measure what it costs). */
   shiftHistory?: boolean;
 }
@@ -126,6 +136,7 @@ export class DocumentStore {
   private lastPrune = 0;
   private readonly log: (error: unknown, message: string) => void;
   private readonly shiftHistory: boolean;
+  private readonly sessions: SessionEnder | undefined;
 
   constructor(
     readonly engine: StorageEngine,
@@ -133,6 +144,7 @@ export class DocumentStore {
   ) {
     this.log = options.log ?? (() => {});
     this.shiftHistory = options.shiftHistory ?? true;
+    this.sessions = options.sessions;
     this.committer = new GroupCommitter((jobs) => this.runBatch(jobs));
   }
 
@@ -229,6 +241,7 @@ export class DocumentStore {
 
   private async commitTogether(jobs: CommitJob[]): Promise<CommitResponse[]> {
     const changes: DocumentChange[] = [];
+    const ended: string[] = [];
     const now = Date.now();
     const outcomes = await this.engine.transaction(async (tx) => {
       await tx.prefetch(
@@ -236,7 +249,7 @@ export class DocumentStore {
         jobs.map((job) => [job.caller, job.clientId]),
       );
       const out: CommitResponse[] = [];
-      for (const job of jobs) out.push(await this.applyJob(tx, job, changes, now));
+      for (const job of jobs) out.push(await this.applyJob(tx, job, { changes, ended }, now));
       if (changes.length > 0) await tx.announce({ paths: changes.map((c) => c.path), revoked: [] });
       if (now - this.lastPrune > 3600_000) {
         await tx.pruneRefusals(now - REFUSAL_RETENTION_MS);
@@ -244,6 +257,7 @@ export class DocumentStore {
       }
       return out;
     });
+    this.sessions?.emit(ended);
     if (changes.length > 0) {
       for (const listener of this.listeners) {
         try {
@@ -259,7 +273,7 @@ export class DocumentStore {
   private async applyJob(
     tx: StorageTransaction,
     job: CommitJob,
-    changes: DocumentChange[],
+    effects: { changes: DocumentChange[]; ended: string[] },
     now: number,
   ): Promise<CommitResponse> {
     const results: MutationResult[] = [];
@@ -272,8 +286,11 @@ export class DocumentStore {
       }
       last = mutation.id;
       try {
-        const { result, change } = await tx.savepoint(() => this.applyMutation(tx, job, mutation));
-        if (change) changes.push(change);
+        const { result, change, ended } = await tx.savepoint(() =>
+          this.applyMutation(tx, job, mutation),
+        );
+        if (change) effects.changes.push(change);
+        effects.ended.push(...ended);
         results.push(result);
       } catch (error) {
         let wire: WireError;
@@ -319,10 +336,17 @@ export class DocumentStore {
     tx: StorageTransaction,
     job: CommitJob,
     mutation: WireMutation,
-  ): Promise<{ result: MutationResult & { ok: true }; change: DocumentChange | null }> {
+  ): Promise<{
+    result: MutationResult & { ok: true };
+    change: DocumentChange | null;
+    /** Sessions this write ended. */
+    ended: string[];
+  }> {
     const { caller } = job;
     const path = parseDocumentPath(mutation.path).join("/");
     const fields = mutation.kind === "delete" ? null : decodeWriteMap(mutation.data);
+    // What one engine could not store is refused by both.
+    if (fields) checkStorableTexts(fields);
     const place = placeOfDocument(path);
     if (!place) throw denied();
     const stored = await tx.getDocument(path);
@@ -364,6 +388,12 @@ export class DocumentStore {
     } else {
       await tx.deleteDocument(path);
     }
+    // A manager removing an employee takes every session of theirs with the record; an owner
+    // removing their own record still needs theirs to delete the account next.
+    const ended =
+      place.kind === "user" && json === null && before && caller !== place.uid && this.sessions
+        ? await this.sessions.endAllIn(tx, place.uid)
+        : [];
     // A deleted document takes its history with it, so only writes that leave one are kept.
     if (this.shiftHistory && place.kind === "shift" && written) {
       const previous = before && beforeWire ? { values: before, wire: beforeWire } : null;
@@ -382,7 +412,7 @@ export class DocumentStore {
         ? { path, data: JSON.parse(json) as WireMap, version, updateTime: job.receivedAt }
         : null;
     const change = before || after ? { path, parent, before, after, version } : null;
-    return { result: { id: mutation.id, ok: true, doc, version }, change };
+    return { result: { id: mutation.id, ok: true, doc, version }, change, ended };
   }
 }
 
@@ -408,7 +438,12 @@ function parseCommit(caller: string, body: unknown, receivedAt: number): CommitJ
   if (body === null || typeof body !== "object" || Array.isArray(body))
     throw badCommit("A commit must be an object.");
   const { clientId, mutations, deviceTime } = body as Record<string, unknown>;
-  if (typeof clientId !== "string" || clientId.length === 0 || clientId.length > 200) {
+  if (
+    typeof clientId !== "string" ||
+    clientId.length === 0 ||
+    clientId.length > 200 ||
+    !isStorableText(clientId)
+  ) {
     throw badCommit('"clientId" must be a text of 1 to 200 characters.');
   }
   if (!Array.isArray(mutations) || mutations.length > Limits.maxMutationsPerCommit) {

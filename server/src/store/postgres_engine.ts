@@ -9,7 +9,6 @@ import { PostgresTransaction } from "./postgres_transaction";
 import { querySql, SAFE_NAME } from "./query_sql";
 import type {
   AccountRecord,
-  BucketRecord,
   IndexSpec,
   NoticeListener,
   SessionRecord,
@@ -170,16 +169,6 @@ export class PostgresEngine implements StorageEngine {
       [uid, address],
     );
     return (rows[0]?.last_success as number | undefined) ?? null;
-  }
-
-  async getBuckets(keys: string[]): Promise<Map<string, BucketRecord>> {
-    const { rows } = await this.query(
-      "SELECT key, tokens, at FROM throttle_buckets WHERE key = ANY($1::text[])",
-      [keys],
-    );
-    return new Map(
-      rows.map((r) => [r.key as string, { tokens: r.tokens as number, at: r.at as number }]),
-    );
   }
 
   private async query(sql: string, params: unknown[]): Promise<pg.QueryResult> {

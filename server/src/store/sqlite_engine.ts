@@ -160,19 +160,6 @@ export class SqliteEngine implements StorageEngine {
     return row?.last_success ?? null;
   }
 
-  async getBuckets(keys: string[]): Promise<Map<string, BucketRecord>> {
-    const statement = this.stmt(
-      this.db("reader"),
-      "SELECT tokens, at FROM throttle_buckets WHERE key = ?",
-    );
-    const found = new Map<string, BucketRecord>();
-    for (const key of keys) {
-      const row = statement.get(key) as BucketRecord | undefined;
-      if (row) found.set(key, { tokens: row.tokens, at: row.at });
-    }
-    return found;
-  }
-
   async transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {
     return this.writeLock.run(async () => {
       const db = this.db("writer");
@@ -310,8 +297,23 @@ export class SqliteEngine implements StorageEngine {
         pruneRefusals: async (before) => {
           this.stmt(db, "DELETE FROM refusals WHERE at < ?").run(before);
         },
-        takeTokens: async (takes, now) => {
-          for (const t of takes) this.stmt(db, TAKE_TOKEN).run({ ...t, now });
+        // The one writer connection holds every bucket until its transaction ends.
+        lockBuckets: async (keys) => {
+          const read = this.stmt(db, "SELECT tokens, at FROM throttle_buckets WHERE key = ?");
+          const found = new Map<string, BucketRecord>();
+          for (const key of keys) {
+            const row = read.get(key) as BucketRecord | undefined;
+            if (row) found.set(key, { tokens: row.tokens, at: row.at });
+          }
+          return found;
+        },
+        putBuckets: async (buckets) => {
+          const write = this.stmt(
+            db,
+            `INSERT INTO throttle_buckets (key, tokens, at) VALUES (?, ?, ?)
+             ON CONFLICT (key) DO UPDATE SET tokens = excluded.tokens, at = excluded.at`,
+          );
+          for (const [key, bucket] of buckets) write.run(key, bucket.tokens, bucket.at);
         },
         pruneBuckets: async (before) => {
           this.stmt(db, "DELETE FROM throttle_buckets WHERE at < ?").run(before);
@@ -405,10 +407,6 @@ function transient(error: unknown): unknown {
 const ACCOUNT_BY_EMAIL = "SELECT * FROM accounts WHERE email_key = ?";
 
 const SQLITE_DIALECT = { keyFunction: "kv_key", placeholder: () => "?" };
-
-const TAKE_TOKEN = `INSERT INTO throttle_buckets (key, tokens, at) VALUES (@key, @capacity - 1, @now)
-  ON CONFLICT (key) DO UPDATE SET
-    tokens = max(0, min(@capacity, tokens + max(0, @now - at) * @refillPerMs) - 1), at = max(at, @now)`;
 
 const CLAIM = `INSERT INTO claims (key, until) VALUES (@key, @until)
   ON CONFLICT (key) DO UPDATE SET until = excluded.until
