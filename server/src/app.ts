@@ -3,11 +3,16 @@ import cors from "@fastify/cors";
 import { constants as zlib } from "node:zlib";
 import websocket from "@fastify/websocket";
 import { KelvoraError } from "@kelvora/wire";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
 import { AccountService, accountRoutes, liveUserAuthenticator, Sessions } from "./accounts";
 import { appStaticPlugin } from "./app_static";
 import type { Config } from "./config";
 import { filesPlugin } from "./files";
+import { requestOrigin } from "./files/download_url";
 import { geocodingPlugin } from "./geocoding";
 import { documentRoutes } from "./http/document_routes";
 import { errorHandling } from "./http/error_handler";
@@ -136,7 +141,9 @@ export async function buildServer(
 
   app.get("/healthz", async () => ({ ok: true }));
   accountRoutes(app, accounts, sessions, authenticate);
-  documentRoutes(app, store, sessions);
+  // Download URLs start at the public address, or at the origin the request came to.
+  const fileBase = (request: FastifyRequest) => config.publicUrl ?? requestOrigin(request);
+  documentRoutes(app, store, sessions, fileBase);
   app.route({
     method: "GET",
     url: LIVE_PATH,
@@ -150,7 +157,7 @@ export async function buildServer(
   await app.register(filesPlugin, {
     dataDir: config.dataDir,
     s3: config.s3,
-    publicUrl: config.publicUrl,
+    fileBase,
     authenticate,
   });
   await app.register(geocodingPlugin, {

@@ -15,7 +15,9 @@ import {
   spawnServer,
   type Account,
 } from "./helpers";
+import { picture } from "./images";
 import { LiveClient } from "./live_client";
+import { rawExchange } from "./raw_http";
 import { postgresDatabases } from "./testing";
 
 // Two server processes on one database, each with a data folder of its own, as behind a load
@@ -147,6 +149,29 @@ describe("two server processes on one PostgreSQL database", () => {
       call(b, "POST", "/v1/sessions", { email: account.email, password: "correct horse" }),
     ]);
     expect(answers.filter((answer) => answer.status !== 429).length).toBeLessThanOrEqual(10);
+  });
+
+  it("take a picture uploaded through one in a shift written through the other, behind one address", async () => {
+    const employee = await newEmployee(a, await newManager(a));
+    const upload = await fetch(`${a.url}/v1/files/balanced1`, {
+      method: "PUT",
+      headers: { authorization: `Bearer ${employee.token}`, "content-type": "image/jpeg" },
+      body: await picture("jpeg"),
+    });
+    const { url } = (await upload.json()) as { url: string };
+    // A load balancer hands both processes the one address the clients know.
+    const body = JSON.stringify({
+      clientId: "balanced",
+      mutations: [
+        { id: 1, kind: "set", path: `users/${employee.uid}/tasks/s`, data: { checkInImage: url } },
+      ],
+    });
+    const answer = await rawExchange(
+      b.port,
+      `POST /v1/commit HTTP/1.1\r\nHost: ${new URL(a.url).host}\r\nAuthorization: Bearer ${employee.token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    expect(JSON.parse(answer.body)).toMatchObject({ results: [{ ok: true }] });
   });
 
   it("count failed sign-ins together and apply a write resent to the other once", async () => {

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { KelvoraError, Limits, type UploadResponse } from "@kelvora/wire";
 import type { S3Settings } from "../config";
 import { DiskFileStore } from "./disk_file_store";
+import { downloadUrl } from "./download_url";
 import { checkFileName } from "./file_name";
 import { fileExists, StoredFileMissing, type FileStore } from "./file_store";
 import { reencodeImage } from "./image_reencoder";
@@ -13,8 +14,8 @@ export interface FilesPluginOptions {
   dataDir: string;
   /** An S3-compatible bucket for the files instead; nothing of them goes to the data folder. */
   s3?: S3Settings | undefined;
-  /** The address clients reach the server at, for download URLs; default: the request's origin. */
-  publicUrl?: string;
+  /** Where download URLs start for a request: the public address, or the request's origin. */
+  fileBase: (request: FastifyRequest) => string;
   /** The signed-in caller's uid, or null. */
   authenticate: (req: FastifyRequest) => Promise<string | null>;
 }
@@ -38,7 +39,6 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
     ? new S3FileStore(options.s3)
     : DiskFileStore.open(join(options.dataDir, "files"));
   app.addHook("onClose", async () => store.close());
-  const publicUrl = options.publicUrl?.replace(/\/+$/, "");
   const uploaders = new WeakMap<FastifyRequest, string>();
 
   // Uploads are raw bytes whatever their declared type; the bytes decide what they are.
@@ -87,11 +87,10 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
         contentType,
         ownerUid,
       });
-      const base = publicUrl ?? `${req.protocol}://${req.host}`;
       reply.status(201);
       return {
         name,
-        url: `${base}/v1/files/${encodeURIComponent(name)}?token=${token}`,
+        url: downloadUrl(options.fileBase(req), name, token),
         contentType,
         size: bytes.length,
       };

@@ -1,6 +1,7 @@
 import { KelvoraError } from "@kelvora/wire";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { callerOf, requireCaller, type Sessions } from "../accounts";
+import { isDownloadUrl } from "../files/download_url";
 import type { DocumentStore } from "../store";
 
 function field(body: unknown, name: string): unknown {
@@ -14,6 +15,8 @@ export function documentRoutes(
   app: FastifyInstance,
   store: DocumentStore,
   sessions: Sessions,
+  /** Where this server's download URLs start, for the request. */
+  fileBase: (request: FastifyRequest) => string,
 ): void {
   app.post("/v1/get", async (request) => {
     const caller = await callerOf(request, sessions);
@@ -32,6 +35,9 @@ export function documentRoutes(
 
   app.post("/v1/commit", async (request) => {
     const caller = await requireCaller(request, sessions);
-    return store.commit(caller.uid, request.body);
+    const base = fileBase(request);
+    return store.commit(caller.uid, request.body, {
+      isOwnFileUrl: (text) => isDownloadUrl(text, base),
+    });
   });
 }

@@ -14,3 +14,4 @@ export {
   type CollectionPlace,
   type DocumentPlace,
 } from "./document_places";
+export { checkShiftFields, type WriteContext } from "./shift_fields";

@@ -26,12 +26,14 @@ import {
 } from "@kelvora/wire";
 import {
   checkDocument,
+  checkShiftFields,
   mayQuery,
   mayRead,
   mayReadHistory,
   mayWrite,
   placeOfDocument,
   type RuleState,
+  type WriteContext,
 } from "../rules";
 import { GroupCommitter, type Outcome } from "./group_committer";
 import { changeList, changesText, clockOffset, type DocumentState } from "./write_record";
@@ -71,6 +73,7 @@ export interface CommitJob {
   receivedAt: number;
   /** The device's clock minus the server's at receipt (ms); null when the device sent none. */
   clockOffset: number | null;
+  context: WriteContext;
 }
 
 /** Ends accounts' sessions: a removed employee's, in the transaction that removes them. */
@@ -207,8 +210,13 @@ export class DocumentStore {
     return { docs: value.map(toWireDoc), seq };
   }
 
-  async commit(caller: string, body: unknown): Promise<CommitResponse> {
-    const job = parseCommit(caller, body, Date.now());
+  /** Applies a commit's mutations; `context` tells what the request may refer to. */
+  async commit(
+    caller: string,
+    body: unknown,
+    context: WriteContext = NO_FILES,
+  ): Promise<CommitResponse> {
+    const job = { ...parseCommit(caller, body, Date.now()), context };
     return this.committer.submit(job);
   }
 
@@ -378,6 +386,7 @@ export class DocumentStore {
         throw new KelvoraError("document-too-large", "A document may hold at most 1 MiB.");
       }
       checkDocument(place.kind, written.values, { full: mutation.kind === "set" });
+      if (place.kind === "shift") checkShiftFields(written.values, before, job.context);
     }
     const json = written?.json ?? null;
     const version = await tx.nextSeq();
@@ -433,8 +442,14 @@ function badCommit(message: string): KelvoraError {
   return new KelvoraError("invalid-argument", message);
 }
 
+const NO_FILES: WriteContext = { isOwnFileUrl: () => false };
+
 /** Checks a commit's envelope; each mutation's path and data are checked when it is applied. */
-function parseCommit(caller: string, body: unknown, receivedAt: number): CommitJob {
+function parseCommit(
+  caller: string,
+  body: unknown,
+  receivedAt: number,
+): Omit<CommitJob, "context"> {
   if (body === null || typeof body !== "object" || Array.isArray(body))
     throw badCommit("A commit must be an object.");
   const { clientId, mutations, deviceTime } = body as Record<string, unknown>;
