@@ -11,8 +11,7 @@ import Fastify, {
 import { AccountService, accountRoutes, liveUserAuthenticator, Sessions } from "./accounts";
 import { appStaticPlugin } from "./app_static";
 import type { Config } from "./config";
-import { filesPlugin } from "./files";
-import { requestOrigin } from "./files/download_url";
+import { filesPlugin, requestOrigin, StorageQuota } from "./files";
 import { geocodingPlugin } from "./geocoding";
 import { documentRoutes } from "./http/document_routes";
 import { errorHandling } from "./http/error_handler";
@@ -159,6 +158,7 @@ export async function buildServer(
     s3: config.s3,
     fileBase,
     authenticate,
+    quota: new StorageQuota(engine, config.storageQuotaBytes),
   });
   await app.register(geocodingPlugin, {
     dataDir: config.dataDir,

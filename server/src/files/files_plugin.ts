@@ -6,8 +6,9 @@ import { DiskFileStore } from "./disk_file_store";
 import { downloadUrl } from "./download_url";
 import { checkFileName } from "./file_name";
 import { fileExists, StoredFileMissing, type FileStore } from "./file_store";
-import { reencodeImage } from "./image_reencoder";
+import { ImageReencoder } from "./image_reencoder";
 import { S3FileStore } from "./s3_file_store";
+import type { StorageQuota } from "./storage_quota";
 
 export interface FilesPluginOptions {
   /** The server's data folder; files live in its "files" subfolder unless `s3` is set. */
@@ -18,6 +19,8 @@ export interface FilesPluginOptions {
   fileBase: (request: FastifyRequest) => string;
   /** The signed-in caller's uid, or null. */
   authenticate: (req: FastifyRequest) => Promise<string | null>;
+  /** How much each account may store; unbounded without. */
+  quota?: StorageQuota;
 }
 
 const DOWNLOAD_CACHE = "private, max-age=31536000, immutable";
@@ -39,6 +42,7 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
     ? new S3FileStore(options.s3)
     : DiskFileStore.open(join(options.dataDir, "files"));
   app.addHook("onClose", async () => store.close());
+  const reencoder = new ImageReencoder();
   const uploaders = new WeakMap<FastifyRequest, string>();
 
   // Uploads are raw bytes whatever their declared type; the bytes decide what they are.
@@ -69,6 +73,8 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
         const uid = await options.authenticate(req);
         if (uid === null) throw new KelvoraError("unauthenticated", "Sign in to upload files.");
         const name = checkFileName(paramName(req));
+        reencoder.checkRoom(uid);
+        await options.quota?.checkRoom(uid);
         if (await store.has(name)) throw fileExists(name);
         uploaders.set(req, uid);
       },
@@ -80,13 +86,15 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
         throw new KelvoraError("unauthenticated", "Sign in to upload files.");
       const upload = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       // Only the re-encoded copy is kept: what the client sent is never served.
-      const { bytes, contentType } = await reencodeImage(upload);
-      const token = await store.add({
-        name,
-        bytes,
-        contentType,
-        ownerUid,
-      });
+      const { bytes, contentType } = await reencoder.reencode(upload, ownerUid);
+      await options.quota?.reserve(ownerUid, bytes.length);
+      let token: string;
+      try {
+        token = await store.add({ name, bytes, contentType, ownerUid });
+      } catch (error) {
+        await options.quota?.release(ownerUid, bytes.length);
+        throw error;
+      }
       reply.status(201);
       return {
         name,

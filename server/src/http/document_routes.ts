@@ -1,7 +1,7 @@
 import { KelvoraError } from "@kelvora/wire";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { callerOf, requireCaller, type Sessions } from "../accounts";
-import { isDownloadUrl } from "../files/download_url";
+import { isDownloadUrl } from "../files";
 import type { DocumentStore } from "../store";
 
 function field(body: unknown, name: string): unknown {

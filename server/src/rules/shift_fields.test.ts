@@ -58,13 +58,10 @@ describe("checkShiftFields", () => {
       checkInImage: "http://old-address.example/v1/files/abc?token=x",
       history: [{ resumed: "not a time" }],
     };
-    const later = {
-      ...stored,
-      checkOutImage: OWN,
-      history: [{ resumed: "not a time" }, { paused: "2024-03-05 12:00" }],
-    };
+    const breaks: ValueMap[] = [{ resumed: "not a time" }, { paused: "2024-03-05 12:00" }];
+    const later: ValueMap = { ...stored, checkOutImage: OWN, history: breaks };
     expect(() => checkShiftFields(later, stored, context)).not.toThrow();
-    const worse = { ...later, history: [...(later.history as ValueMap[]), { resumed: "later" }] };
+    const worse: ValueMap = { ...later, history: [...breaks, { resumed: "later" }] };
     expect(() => checkShiftFields(worse, stored, context)).toThrow(/history/);
   });
 });

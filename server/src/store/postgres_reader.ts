@@ -48,6 +48,13 @@ export function pgReader(
       const { rows } = await db.query<Row>("SELECT * FROM accounts WHERE uid = $1", [uid]);
       return rows[0] ? toAccount(rows[0]) : null;
     },
+    getFileBytes: async (uid) => {
+      const { rows } = await db.query<{ bytes: number }>(
+        "SELECT bytes FROM file_usage WHERE uid = $1",
+        [uid],
+      );
+      return rows[0]?.bytes ?? 0;
+    },
     findAccountByEmail: async (emailKey) => {
       const { rows } = await db.query<Row>("SELECT * FROM accounts WHERE email_key = $1", [
         emailKey,

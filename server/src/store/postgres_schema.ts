@@ -181,4 +181,6 @@ CREATE TRIGGER shift_history_append_only BEFORE UPDATE ON shift_history
 CREATE TABLE server_values (key TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE claims (key TEXT COLLATE "C" PRIMARY KEY, until BIGINT);
 `,
+  // The bytes each account's uploaded files take, for its storage quota.
+  `CREATE TABLE file_usage (uid TEXT COLLATE "C" PRIMARY KEY, bytes BIGINT NOT NULL);`,
 ];

@@ -346,6 +346,21 @@ export class PostgresTransaction implements StorageTransaction {
     );
   }
 
+  async getFileBytes(uid: string): Promise<number> {
+    await this.begin();
+    return this.reader.getFileBytes(uid);
+  }
+
+  async addFileBytes(uid: string, bytes: number, limit: number): Promise<boolean> {
+    const { rowCount } = await this.effect(
+      `INSERT INTO file_usage AS u (uid, bytes) SELECT $1, $2::bigint WHERE $2::bigint <= $3::bigint
+       ON CONFLICT (uid) DO UPDATE SET bytes = u.bytes + excluded.bytes
+       WHERE u.bytes + excluded.bytes <= $3::bigint`,
+      [uid, bytes, limit],
+    );
+    return rowCount === 1;
+  }
+
   async pruneBuckets(before: number): Promise<void> {
     await this.effect("DELETE FROM throttle_buckets WHERE at < $1", [before]);
   }

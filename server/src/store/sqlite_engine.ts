@@ -315,6 +315,8 @@ export class SqliteEngine implements StorageEngine {
           );
           for (const [key, bucket] of buckets) write.run(key, bucket.tokens, bucket.at);
         },
+        addFileBytes: async (uid, bytes, limit) =>
+          this.stmt(db, ADD_FILE_BYTES).run({ uid, bytes, limit }).changes === 1,
         pruneBuckets: async (before) => {
           this.stmt(db, "DELETE FROM throttle_buckets WHERE at < ?").run(before);
         },
@@ -372,6 +374,11 @@ export class SqliteEngine implements StorageEngine {
           Row | undefined;
         return row ? toAccount(row) : null;
       },
+      getFileBytes: async (uid) =>
+        (
+          this.stmt(db, "SELECT bytes FROM file_usage WHERE uid = ?").get(uid) as
+            { bytes: number } | undefined
+        )?.bytes ?? 0,
     };
   }
 
@@ -407,6 +414,10 @@ function transient(error: unknown): unknown {
 const ACCOUNT_BY_EMAIL = "SELECT * FROM accounts WHERE email_key = ?";
 
 const SQLITE_DIALECT = { keyFunction: "kv_key", placeholder: () => "?" };
+
+const ADD_FILE_BYTES = `INSERT INTO file_usage (uid, bytes) SELECT @uid, @bytes WHERE @bytes <= @limit
+  ON CONFLICT (uid) DO UPDATE SET bytes = bytes + excluded.bytes
+  WHERE file_usage.bytes + excluded.bytes <= @limit`;
 
 const CLAIM = `INSERT INTO claims (key, until) VALUES (@key, @until)
   ON CONFLICT (key) DO UPDATE SET until = excluded.until

@@ -87,6 +87,8 @@ END;
 CREATE TABLE server_values (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE claims (key TEXT PRIMARY KEY, until INTEGER);
 `,
+  // The bytes each account's uploaded files take, for its storage quota.
+  `CREATE TABLE file_usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL);`,
 ];
 
 /** Brings the database to the newest schema, each step in a transaction of its own. */

@@ -87,6 +87,8 @@ export interface StorageReader {
   getAccount(uid: string): Promise<AccountRecord | null>;
   /** The history of the document at `path`, oldest first. */
   getHistory(path: string): Promise<HistoryRecord[]>;
+  /** The bytes `uid`'s uploaded files take. */
+  getFileBytes(uid: string): Promise<number>;
 }
 
 /** Work inside one transaction: reads see its own writes. */
@@ -138,6 +140,11 @@ export interface StorageTransaction extends StorageReader {
   lockBuckets(keys: string[]): Promise<Map<string, BucketRecord>>;
   /** Writes buckets locked by `lockBuckets`. */
   putBuckets(buckets: Map<string, BucketRecord>): Promise<void>;
+  /**
+   * Adds `bytes` (less than 0 to give back) to what `uid`'s files take, unless the total would
+   * pass `limit`; true when added. Atomic across processes.
+   */
+  addFileBytes(uid: string, bytes: number, limit: number): Promise<boolean>;
   /** Forgets buckets untouched since `before` (full again by then). */
   pruneBuckets(before: number): Promise<void>;
   /**

@@ -351,6 +351,22 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
       expect((await read(["k"])).size).toBe(0);
     });
 
+    it("counts an account's file bytes up to a limit, parallel additions included", async () => {
+      const add = (uid: string, bytes: number, limit = 100) =>
+        engine.transaction((tx) => tx.addFileBytes(uid, bytes, limit));
+      const added = await Promise.all(Array.from({ length: 8 }, () => add("a", 30)));
+      expect(added.filter(Boolean)).toHaveLength(3);
+      expect(await add("a", 10)).toBe(true);
+      expect(await add("a", 1)).toBe(false);
+      expect(await add("a", -40)).toBe(true);
+      expect(await add("b", 101)).toBe(false);
+      const { value } = await engine.read(async (r) => [
+        await r.getFileBytes("a"),
+        await r.getFileBytes("b"),
+      ]);
+      expect(value).toEqual([60, 0]);
+    });
+
     it("keeps the first value stored under a key", async () => {
       expect(await engine.transaction((tx) => tx.keepValue("k", "first"))).toBe("first");
       expect(await engine.transaction((tx) => tx.keepValue("k", "second"))).toBe("first");
