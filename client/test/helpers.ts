@@ -161,6 +161,13 @@ export function shiftDoc(note: string, at = new Date()): WriteMap {
   };
 }
 
+/** Signs `backend` up as a manager with their user document: a member of a team of their own. */
+export async function signUpManager(backend: BackendImpl): Promise<void> {
+  const mail = email("manager");
+  const { user } = await backend.auth.createUserWithEmailAndPassword(mail, PASSWORD);
+  await backend.db.collection("users").doc(user.uid).set(managerDoc(user.uid, mail));
+}
+
 /** A signed-in manager with their user document, and an employee account they created. */
 export async function team(server: TestServer, managerClient: BackendImpl) {
   const managerEmail = email("manager");

@@ -1,13 +1,21 @@
 // npm run bench (server part): HTTP writes against the raw driver's one-row transactions, on
 // SQLite and on PostgreSQL, with shift histories and without; a long shift's history read; and live-update latency to 1,000 subscribers against a plain
-// WebSocket broadcast: in one process on each engine, and between two processes on PostgreSQL.
+// WebSocket broadcast: in one process on each engine, and between two processes on PostgreSQL;
+// another account's picture upload and address look-up while one account does its worst.
 // Loopback only; bounded in count and time.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { startFakeNominatim } from "../src/geocoding/fake_nominatim";
 import { PostgresDatabases, startPostgresCluster } from "../test/postgres_cluster";
 import { freePort, percentile, spawnTs } from "./bench_process";
+import {
+  benchGeocodingFairness,
+  benchUploadFairness,
+  HUGE_UPLOADS,
+  LOOK_UPS,
+} from "./fairness_bench";
 import { benchHistoryRead } from "./history_bench";
 import { newManager } from "./bench_http";
 import { benchLive, benchPlainBroadcast, ROUNDS, SUBSCRIBERS } from "./live_bench";
@@ -131,6 +139,28 @@ try {
       DATABASE_URL: await databases.create(),
     }));
   }
+
+  const fake = await startFakeNominatim();
+  fake.answer = (_url, res) => res.end(JSON.stringify({ address: { road: "Main Street" } }));
+  const shared = await startKelvora({
+    KELVORA_GEOCODER_URL: fake.url,
+    KELVORA_GEOCODER_INTERVAL_MS: "1000",
+  });
+  running.push(shared);
+  const uploads = await benchUploadFairness(shared.base);
+  console.log(
+    `uploads: another account's 64×64 picture alone ${ms(uploads.aloneMs)} | while one account sends ${HUGE_UPLOADS} 8192×8192 progressive JPEGs ${ms(uploads.duringMs)}` +
+      ` | ratio ${(uploads.duringMs / uploads.aloneMs).toFixed(1)} (aim: under 1 s)` +
+      ` | the burst: ${uploads.stored} stored, ${uploads.turnedAway} told to retry${uploads.ok ? "" : " | FAILED"}`,
+  );
+  const geocoding = await benchGeocodingFairness(shared.base, () => fake.requests.length);
+  console.log(
+    `look-ups, service spaced 1/s: another account's look-up alone ${ms(geocoding.aloneMs)} | while one account sends ${LOOK_UPS} at once ${ms(geocoding.duringMs)}` +
+      ` (aim: a few seconds at most) | the burst: ${geocoding.answered} answered in ${ms(geocoding.burstMs)}, ${geocoding.turnedAway} told to retry,` +
+      ` ${geocoding.serviceCalls} service calls${geocoding.ok ? "" : " | FAILED"}`,
+  );
+  await shared.stop();
+  await fake.close();
 
   const sqlite = await startKelvora();
   running.push(sqlite);

@@ -164,6 +164,7 @@ export async function buildServer(
     dataDir: config.dataDir,
     geocoderUrl: config.geocoderUrl,
     userAgent: config.geocoderUserAgent,
+    minIntervalMs: config.geocoderIntervalMs,
     authenticate,
   });
   // Last: it answers every other GET of a browser page with the app.

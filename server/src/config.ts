@@ -12,6 +12,8 @@ export interface Config {
   /** A Nominatim-compatible service; unset means the offline geocoder. */
   geocoderUrl: string | undefined;
   geocoderUserAgent: string;
+  /** The least time between two calls to the geocoding service; unset: 1 s for the public one. */
+  geocoderIntervalMs: number | undefined;
   appDir: string;
   logLevel: string;
   sessionIdleDays: number;
@@ -151,6 +153,10 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: setting(env, "KELVORA_PUBLIC_URL")?.replace(/\/+$/, ""),
     geocoderUrl: setting(env, "KELVORA_GEOCODER_URL"),
     geocoderUserAgent: setting(env, "KELVORA_GEOCODER_USER_AGENT") ?? "Kelvora",
+    geocoderIntervalMs:
+      setting(env, "KELVORA_GEOCODER_INTERVAL_MS") === undefined
+        ? undefined
+        : number(env, "KELVORA_GEOCODER_INTERVAL_MS", 0, (n) => Number.isInteger(n) && n >= 0),
     appDir: path.resolve(base, setting(env, "KELVORA_APP_DIR") ?? DEFAULT_APP_DIR),
     logLevel,
     sessionIdleDays: number(env, "KELVORA_SESSION_IDLE_DAYS", 30, (n) => n > 0),

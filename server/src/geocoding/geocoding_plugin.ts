@@ -11,7 +11,8 @@ import { DEFAULT_BATCH_OPTIONS, reverseBatch, type BatchOptions } from "./geocod
 import type { Geocoder } from "./geocoder";
 import { NominatimGeocoder } from "./nominatim_geocoder";
 import { OfflineGeocoder } from "./offline_geocoder";
-import { minIntervalFor, RateLimitedGeocoder } from "./rate_limited_geocoder";
+import { AccountLimiter } from "../scheduling/account_limiter";
+import { minIntervalFor, ServiceQueue } from "./service_queue";
 
 export interface GeocodingPluginOptions {
   /** The server's data folder. Not used yet: the cache lives in memory. */
@@ -20,6 +21,10 @@ export interface GeocodingPluginOptions {
   geocoderUrl?: string;
   /** Identifies this server to the geocoding service. */
   userAgent: string;
+  /** The least time between two calls to the service; default: 1 s for the public one, else none. */
+  minIntervalMs?: number;
+  /** The longest a look-up waits for the service before the offline places answer it. */
+  maxWaitMs?: number;
   /** The signed-in caller's uid, or null. */
   authenticate: (req: FastifyRequest) => Promise<string | null>;
   /** How batches are worked through; tests shorten the budget. */
@@ -30,19 +35,21 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The geocoder the options describe: cached, and offline whenever the service is not there. */
 export function createGeocoder(
-  options: Pick<GeocodingPluginOptions, "geocoderUrl" | "userAgent">,
+  options: Pick<
+    GeocodingPluginOptions,
+    "geocoderUrl" | "userAgent" | "minIntervalMs" | "maxWaitMs"
+  >,
   log: (message: string) => void,
 ): Geocoder {
   const offline = new CachedGeocoder(new OfflineGeocoder());
   if (options.geocoderUrl === undefined || options.geocoderUrl === "") return offline;
-  let service: Geocoder = new NominatimGeocoder({
-    url: options.geocoderUrl,
-    userAgent: options.userAgent,
-  });
-  const minIntervalMs = minIntervalFor(options.geocoderUrl);
+  const service = new NominatimGeocoder({ url: options.geocoderUrl, userAgent: options.userAgent });
   // The cache stays in front, so only look-ups it cannot answer wait for their turn.
-  if (minIntervalMs > 0) service = new RateLimitedGeocoder(service, { minIntervalMs });
-  return new FallbackGeocoder(new CachedGeocoder(service, { ttlMs: DAY_MS }), offline, { log });
+  const queued = new ServiceQueue(service, {
+    minIntervalMs: options.minIntervalMs ?? minIntervalFor(options.geocoderUrl),
+    maxWaitMs: options.maxWaitMs,
+  });
+  return new FallbackGeocoder(new CachedGeocoder(queued, { ttlMs: DAY_MS }), offline, { log });
 }
 
 /**
@@ -57,20 +64,32 @@ export const geocodingPlugin: FastifyPluginAsync<GeocodingPluginOptions> = async
     log: (error) => app.log.error({ err: error }, "batch look-up failed"),
   };
 
-  async function signedIn(req: FastifyRequest): Promise<void> {
+  // A batch is one request of up to 500 positions: an export of a year of shifts takes a few.
+  const limiter = new AccountLimiter({ perMinute: 60, atOnce: 4, what: "address look-ups" });
+
+  /** Runs `work` for a signed-in caller within their account's bounds. */
+  async function lookUp<T>(req: FastifyRequest, work: (uid: string) => Promise<T>): Promise<T> {
     const uid = await options.authenticate(req);
     if (uid === null) throw new KelvoraError("unauthenticated", "Sign in to look up addresses.");
+    const leave = limiter.enter(uid);
+    try {
+      return await work(uid);
+    } finally {
+      leave();
+    }
   }
 
-  app.get("/v1/geocode/reverse", async (req): Promise<ReverseGeocodeResponse> => {
-    await signedIn(req);
-    const { lat, lon } = parseCoordinates(req.query);
-    return { places: await geocoder.reverse(lat, lon) };
-  });
+  app.get("/v1/geocode/reverse", async (req): Promise<ReverseGeocodeResponse> =>
+    lookUp(req, async (uid) => {
+      const { lat, lon } = parseCoordinates(req.query);
+      return { places: await geocoder.reverse(lat, lon, uid) };
+    }),
+  );
 
-  app.post("/v1/geocode/reverse-batch", async (req): Promise<ReverseGeocodeBatchResponse> => {
-    await signedIn(req);
-    const positions = parseBatchPositions(req.body);
-    return { results: await reverseBatch(geocoder, positions, batch) };
-  });
+  app.post("/v1/geocode/reverse-batch", async (req): Promise<ReverseGeocodeBatchResponse> =>
+    lookUp(req, async (uid) => {
+      const positions = parseBatchPositions(req.body);
+      return { results: await reverseBatch(geocoder, positions, { ...batch, account: uid }) };
+    }),
+  );
 };

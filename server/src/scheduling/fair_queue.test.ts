@@ -47,6 +47,16 @@ describe("FairQueue", () => {
     expect(await Promise.all(done)).toEqual(["a1", "a2", "a3", "b1", "b2", "c1"]);
   });
 
+  it("runs as many of an account's jobs at once as it is given", async () => {
+    const { started, submit, finish } = harness({ perAccount: 2 });
+    for (const name of ["a1", "a2", "a3"]) void submit("A", "small", name);
+    void submit("B", "small", "b1");
+    expect(started).toEqual(["a1", "a2"]);
+    await finish("a1");
+    // B's first turn comes before A's third job.
+    expect(started).toEqual(["a1", "a2", "b1"]);
+  });
+
   it("keeps large work to its lane, so that small work of others starts beside it", async () => {
     const { started, submit, finish } = harness();
     void submit("A", "large", "a-large");

@@ -7,7 +7,9 @@ export interface Lane {
 
 export interface FairQueueOptions<L extends string> {
   lanes: Record<L, Lane>;
-  /** Jobs an account may have waiting beside the one it runs. */
+  /** Jobs one account runs at once (default 1). */
+  perAccount?: number;
+  /** Jobs an account may have waiting beside those it runs. */
   maxWaitingPerAccount: number;
   /** Jobs waiting over all accounts. */
   maxWaiting: number;
@@ -33,13 +35,13 @@ interface Job<L> {
 
 interface Account<L> {
   waiting: Job<L>[];
-  running: boolean;
+  running: number;
   /** When it last had its turn (a count of starts); 0 for never. */
   served: number;
 }
 
 /**
- * Runs jobs one at a time per account, the account served longest ago first, so that one account's burst
+ * Runs an account's jobs one (or `perAccount`) at a time, the account served longest ago first, so that one account's burst
  * only ever waits behind itself: another account's job starts as soon as its lane has room.
  * Lanes bound what runs at once over all accounts (few large pictures, more small ones).
  */
@@ -52,21 +54,26 @@ export class FairQueue<L extends string> {
   private wakeTimer: NodeJS.Timeout | undefined;
   private wakeAt = Infinity;
   private readonly now: () => number;
+  private readonly perAccount: number;
 
   constructor(private readonly options: FairQueueOptions<L>) {
     this.now = options.now ?? Date.now;
+    this.perAccount = options.perAccount ?? 1;
   }
 
   /** Whether `account` has room for another job now (a cheap check before taking on work). */
   hasRoom(account: string): boolean {
     const state = this.accounts.get(account);
-    const held = state ? state.waiting.length + (state.running ? 1 : 0) : 0;
-    return held <= this.options.maxWaitingPerAccount && this.waitingCount < this.options.maxWaiting;
+    const held = state ? state.waiting.length + state.running : 0;
+    return (
+      held < this.perAccount + this.options.maxWaitingPerAccount &&
+      this.waitingCount < this.options.maxWaiting
+    );
   }
 
   run<T>(account: string, lane: L, work: () => Promise<T>): Promise<T> {
     if (!this.hasRoom(account)) return Promise.reject(new QueueBusy("full"));
-    const state = this.accounts.get(account) ?? { waiting: [], running: false, served: 0 };
+    const state = this.accounts.get(account) ?? { waiting: [], running: 0, served: 0 };
     this.accounts.set(account, state);
     return new Promise<T>((resolve, reject) => {
       const job: Job<L> = {
@@ -93,8 +100,8 @@ export class FairQueue<L extends string> {
     this.running.set(lane, (this.running.get(lane) ?? 1) - 1);
     const state = this.accounts.get(account);
     if (state) {
-      state.running = false;
-      if (state.waiting.length === 0) this.accounts.delete(account);
+      state.running--;
+      if (state.waiting.length === 0 && state.running === 0) this.accounts.delete(account);
     }
     this.schedule();
   }
@@ -105,7 +112,7 @@ export class FairQueue<L extends string> {
     if (!state || index === -1) return;
     state.waiting.splice(index, 1);
     this.waitingCount--;
-    if (state.waiting.length === 0 && !state.running) this.accounts.delete(account);
+    if (state.waiting.length === 0 && state.running === 0) this.accounts.delete(account);
     job.fail(new QueueBusy("waited"));
   }
 
@@ -119,7 +126,8 @@ export class FairQueue<L extends string> {
       let next: { state: Account<L>; job: Job<L> } | null = null;
       for (const state of this.accounts.values()) {
         const job = state.waiting[0];
-        if (state.running || !job || (next && next.state.served <= state.served)) continue;
+        if (state.running >= this.perAccount || !job) continue;
+        if (next && next.state.served <= state.served) continue;
         const lane = this.options.lanes[job.lane];
         if ((this.running.get(job.lane) ?? 0) >= lane.concurrency) continue;
         const readyAt = (this.lastStart.get(job.lane) ?? -Infinity) + (lane.minIntervalMs ?? 0);
@@ -134,7 +142,7 @@ export class FairQueue<L extends string> {
       state.waiting.shift();
       this.waitingCount--;
       clearTimeout(job.timer);
-      state.running = true;
+      state.running++;
       state.served = ++this.starts;
       this.running.set(job.lane, (this.running.get(job.lane) ?? 0) + 1);
       this.lastStart.set(job.lane, this.now());
