@@ -52,7 +52,12 @@ function setting(env: Env, name: string): string | undefined {
   return value ? value : undefined;
 }
 
-function number(env: Env, name: string, fallback: number, check: (n: number) => boolean): number {
+function number<T extends number | undefined>(
+  env: Env,
+  name: string,
+  fallback: T,
+  check: (n: number) => boolean,
+): number | T {
   const raw = setting(env, name);
   if (raw === undefined) return fallback;
   const value = Number(raw);
@@ -153,10 +158,12 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: setting(env, "KELVORA_PUBLIC_URL")?.replace(/\/+$/, ""),
     geocoderUrl: setting(env, "KELVORA_GEOCODER_URL"),
     geocoderUserAgent: setting(env, "KELVORA_GEOCODER_USER_AGENT") ?? "Kelvora",
-    geocoderIntervalMs:
-      setting(env, "KELVORA_GEOCODER_INTERVAL_MS") === undefined
-        ? undefined
-        : number(env, "KELVORA_GEOCODER_INTERVAL_MS", 0, (n) => Number.isInteger(n) && n >= 0),
+    geocoderIntervalMs: number(
+      env,
+      "KELVORA_GEOCODER_INTERVAL_MS",
+      undefined,
+      (n) => Number.isInteger(n) && n >= 0,
+    ),
     appDir: path.resolve(base, setting(env, "KELVORA_APP_DIR") ?? DEFAULT_APP_DIR),
     logLevel,
     sessionIdleDays: number(env, "KELVORA_SESSION_IDLE_DAYS", 30, (n) => n > 0),

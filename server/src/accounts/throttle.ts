@@ -34,10 +34,9 @@ export class Buckets {
     const answer = await this.engine.transaction(async (tx) => {
       if (prune) await tx.pruneBuckets(now - this.forgetAfterMs);
       const levels = await this.levels(tx, buckets, now);
-      const wait = Math.max(...buckets.map(([rule], i) => rule.waitSeconds(levels[i]!)));
-      if (wait > 0) return new Refused(wait);
-      await this.write(tx, buckets, levels, -1, now);
-      return { buckets };
+      const wait = Math.max(...buckets.map(([rule], i) => rule.waitSeconds(levels[i]!.tokens)));
+      await this.write(tx, buckets, levels, wait > 0 ? 0 : -1);
+      return wait > 0 ? new Refused(wait) : { buckets };
     });
     if (prune) this.lastPrune = now;
     return answer;
@@ -46,31 +45,32 @@ export class Buckets {
   /** Gives an attempt's tokens back, inside the caller's transaction. */
   async giveBackIn(tx: StorageTransaction, attempt: Attempt, now: number): Promise<void> {
     const levels = await this.levels(tx, attempt.buckets, now);
-    await this.write(tx, attempt.buckets, levels, 1, now);
+    await this.write(tx, attempt.buckets, levels, 1);
   }
 
+  /** The buckets, locked, refilled to `now` (or to a later time another process wrote). */
   private async levels(
     tx: StorageTransaction,
     buckets: [BucketRule, string][],
     now: number,
-  ): Promise<number[]> {
+  ): Promise<BucketRecord[]> {
     const stored = await tx.lockBuckets(buckets.map(([rule, name]) => rule.key(name)));
-    return buckets.map(([rule, name]) => rule.level(stored.get(rule.key(name)), now));
+    return buckets.map(([rule, name]) => {
+      const bucket = stored.get(rule.key(name));
+      return { tokens: rule.level(bucket, now), at: Math.max(now, bucket?.at ?? now) };
+    });
   }
 
   private async write(
     tx: StorageTransaction,
     buckets: [BucketRule, string][],
-    levels: number[],
+    levels: BucketRecord[],
     change: number,
-    now: number,
   ): Promise<void> {
     const written = new Map<string, BucketRecord>();
     buckets.forEach(([rule, name], i) => {
-      written.set(rule.key(name), {
-        tokens: Math.min(rule.capacity, levels[i]! + change),
-        at: now,
-      });
+      const { tokens, at } = levels[i]!;
+      written.set(rule.key(name), { tokens: Math.min(rule.capacity, tokens + change), at });
     });
     await tx.putBuckets(written);
   }

@@ -23,8 +23,6 @@ export interface GeocodingPluginOptions {
   userAgent: string;
   /** The least time between two calls to the service; default: 1 s for the public one, else none. */
   minIntervalMs?: number;
-  /** The longest a look-up waits for the service before the offline places answer it. */
-  maxWaitMs?: number;
   /** The signed-in caller's uid, or null. */
   authenticate: (req: FastifyRequest) => Promise<string | null>;
   /** How batches are worked through; tests shorten the budget. */
@@ -35,10 +33,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The geocoder the options describe: cached, and offline whenever the service is not there. */
 export function createGeocoder(
-  options: Pick<
-    GeocodingPluginOptions,
-    "geocoderUrl" | "userAgent" | "minIntervalMs" | "maxWaitMs"
-  >,
+  options: Pick<GeocodingPluginOptions, "geocoderUrl" | "userAgent" | "minIntervalMs">,
   log: (message: string) => void,
 ): Geocoder {
   const offline = new CachedGeocoder(new OfflineGeocoder());
@@ -47,7 +42,6 @@ export function createGeocoder(
   // The cache stays in front, so only look-ups it cannot answer wait for their turn.
   const queued = new ServiceQueue(service, {
     minIntervalMs: options.minIntervalMs ?? minIntervalFor(options.geocoderUrl),
-    maxWaitMs: options.maxWaitMs,
   });
   return new FallbackGeocoder(new CachedGeocoder(queued, { ttlMs: DAY_MS }), offline, { log });
 }
