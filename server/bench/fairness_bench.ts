@@ -60,13 +60,9 @@ async function lookUp(base: string, token: string, lat: number): Promise<number>
 
 /**
  * Another account's look-up through a service spaced a call a second (as the public Nominatim
- * asks): alone, and while one account sends `lookUps` look-ups at once.
+ * asks): alone, and while one account sends 300 look-ups at once.
  */
-export async function benchGeocodingFairness(
-  base: string,
-  serviceCalls: () => number,
-  lookUps = LOOK_UPS,
-) {
+export async function benchGeocodingFairness(base: string, serviceCalls: () => number) {
   const [greedy, other] = [await newManager(base), await newManager(base)];
   const alone = await timed(() => lookUp(base, other.token, 1));
   const before = serviceCalls();
