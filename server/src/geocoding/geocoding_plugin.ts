@@ -58,8 +58,9 @@ export const geocodingPlugin: FastifyPluginAsync<GeocodingPluginOptions> = async
     log: (error) => app.log.error({ err: error }, "batch look-up failed"),
   };
 
-  // A batch is one request of up to 500 positions: an export of a year of shifts takes a few.
-  const limiter = new AccountLimiter({ perMinute: 60, atOnce: 4, what: "address look-ups" });
+  // The app asks one or two at a time, and an export a batch of up to 500 positions in one
+  // request; the outside service has its own queue behind the cache.
+  const limiter = new AccountLimiter({ perMinute: 300, atOnce: 4, what: "address look-ups" });
 
   /** Runs `work` for a signed-in caller within their account's bounds. */
   async function lookUp<T>(req: FastifyRequest, work: (uid: string) => Promise<T>): Promise<T> {
