@@ -41,9 +41,10 @@ interface Account<L> {
 }
 
 /**
- * Runs an account's jobs one (or `perAccount`) at a time, the account served longest ago first, so that one account's burst
- * only ever waits behind itself: another account's job starts as soon as its lane has room.
- * Lanes bound what runs at once over all accounts (few large pictures, more small ones).
+ * Runs an account's jobs one (or `perAccount`) at a time, the account served longest ago first,
+ * so that one account's burst only ever waits behind itself: another account's job starts as
+ * soon as its lane has room. Lanes bound what runs at once over all accounts (few large
+ * pictures, more small ones).
  */
 export class FairQueue<L extends string> {
   private readonly accounts = new Map<string, Account<L>>();
