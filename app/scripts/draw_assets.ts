@@ -27,6 +27,12 @@ function mark(size: number, background: string, rounded: boolean): string {
   </svg>`;
 }
 
+/** The mark alone in white on transparent: the phone's status bar shows only its shape. */
+const notificationBadge = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 100 100">
+  <circle cx="50" cy="50" r="38" fill="none" stroke="#fff" stroke-width="10"/>
+  <path d="M50 26 V50 L66 60" fill="none" stroke="#fff" stroke-width="10" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`;
+
 const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="400" viewBox="0 0 480 400">
   <g transform="translate(140 20) scale(2)">${mark(100, ACCENT, true).replace(/<\/?svg[^>]*>/g, "")}</g>
   <text x="240" y="340" text-anchor="middle" font-family="Arial, Helvetica, sans-serif" font-size="72" font-weight="700" fill="${DARK}">Kelvora</text>
@@ -92,6 +98,7 @@ const outputs: [string, string, number, number][] = [
   [join(publicIcons, "icon-192.png"), mark(192, ACCENT, false), 192, 192],
   [join(publicIcons, "icon-512.png"), mark(512, ACCENT, false), 512, 512],
   [join(publicIcons, "apple-touch-icon.png"), mark(180, ACCENT, false), 180, 180],
+  [join(publicIcons, "notification-badge.png"), notificationBadge, 96, 96],
 ];
 
 const browser = await chromium.launch({

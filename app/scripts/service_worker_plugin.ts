@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import type { Plugin } from "vite";
+import { fileURLToPath } from "node:url";
+import { build, type Plugin, type Rollup } from "vite";
 
 /** The worker: the app's files cached at install, so the app opens without a connection. */
 function workerSource(version: string, precache: string[]): string {
@@ -84,20 +85,51 @@ function worthPrecaching(file: string): boolean {
 /** Files of public/ the page asks for at start. */
 const PUBLIC_FILES = ["/manifest.webmanifest", "/icons/favicon.svg", "/icons/icon-192.png"];
 
+const PUSH_WORKER = fileURLToPath(
+  new URL("../src/notifications/worker/push_worker.ts", import.meta.url),
+);
+
+/** The worker's notifications, bundled on their own into one script of plain statements. */
+async function pushWorkerSource(): Promise<string> {
+  const result = (await build({
+    configFile: false,
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      write: false,
+      minify: true,
+      lib: {
+        entry: PUSH_WORKER,
+        formats: ["iife"],
+        name: "kelvoraPush",
+        fileName: () => "push.js",
+      },
+    },
+  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+  const output = Array.isArray(result) ? result[0]! : result;
+  return output.output.find((chunk) => chunk.type === "chunk")!.code;
+}
+
 /** Emits sw.js with the list of the build's files. */
 export function serviceWorkerPlugin(): Plugin {
   return {
     name: "kelvora-service-worker",
     apply: "build",
-    generateBundle(_options, bundle) {
+    async generateBundle(_options, bundle) {
       const files = Object.keys(bundle).filter(worthPrecaching).sort();
       const precache = [
         "/index.html",
         ...PUBLIC_FILES,
         ...files.filter((f) => f !== "index.html").map((f) => `/${f}`),
       ];
-      const version = createHash("sha256").update(files.join("\n")).digest("hex").slice(0, 12);
-      this.emitFile({ type: "asset", fileName: "sw.js", source: workerSource(version, precache) });
+      const push = await pushWorkerSource();
+      const version = createHash("sha256")
+        .update(files.join("\n"))
+        .update(push)
+        .digest("hex")
+        .slice(0, 12);
+      const source = `${workerSource(version, precache)}\n// Notifications: push and notificationclick.\n${push}`;
+      this.emitFile({ type: "asset", fileName: "sw.js", source });
     },
   };
 }

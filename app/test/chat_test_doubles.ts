@@ -51,7 +51,21 @@ export function failingQuery(error: Error): Query {
   } as unknown as Query;
 }
 
+/** Documents and collections at any path, whose live reads never answer. */
+const silentDb = {
+  collection: () => silentCollection,
+  doc: () => silentDoc,
+};
+const silentDoc: object = {
+  collection: () => silentCollection,
+  onSnapshot: () => () => {},
+};
+const silentCollection = { doc: () => silentDoc };
+
 /** A backend whose current user is `uid`; `db` is whatever the test needs of the database. */
-export function signedInBackend(uid: string, db: object = { collection: () => ({}) }): Backend {
-  return { auth: { currentUser: { uid, email: `${uid}@x.test` } }, db } as unknown as Backend;
+export function signedInBackend(uid: string, db: object = silentDb): Backend {
+  return {
+    auth: { currentUser: { uid, email: `${uid}@x.test` }, onAuthStateChanged: () => () => {} },
+    db,
+  } as unknown as Backend;
 }

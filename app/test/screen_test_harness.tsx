@@ -20,8 +20,10 @@ import {
   FakeGeocoder,
   FakeImagePicker,
   FakeLocation,
+  FakeNotifications,
   FakeToast,
 } from "./test_doubles";
+import { setNotificationsDevice } from "../src/device/notifications";
 import { setPreferencesStore, WebPreferencesStore } from "../src/device/preferences_store";
 import { appNavigator } from "../src/navigation/app_navigator";
 import { NavigatorHost } from "../src/navigation/navigator_host";
@@ -50,6 +52,7 @@ export interface FakeDevices {
   geocoder: FakeGeocoder;
   imagePicker: FakeImagePicker;
   connectivity: FakeConnectivity;
+  notifications: FakeNotifications;
   /** The messages toasted, in order. */
   toasts: string[];
 }
@@ -68,6 +71,8 @@ export function installFakeDevices(options: { online: boolean; places?: Place[] 
   const connectivity = new FakeConnectivity();
   connectivity.result = options.online ? ConnectivityResult.wifi : ConnectivityResult.none;
   const toast = new FakeToast();
+  const notifications = new FakeNotifications();
+  setNotificationsDevice(notifications);
   setDeviceServices({
     location,
     // Bound: the clock pages hand the lookup on as a bare function.
@@ -76,7 +81,7 @@ export function installFakeDevices(options: { online: boolean; places?: Place[] 
     connectivity,
     toast,
   });
-  return { location, geocoder, imagePicker, connectivity, toasts: toast.messages };
+  return { location, geocoder, imagePicker, connectivity, notifications, toasts: toast.messages };
 }
 
 /** A React root in a fresh container per test, and the ways the tests reach into it. */
@@ -203,6 +208,7 @@ export function useScreenTestEnvironment(
     resetProviders();
     SizeConfig.reset();
     setDeviceServices(original);
+    setNotificationsDevice(null);
     vi.restoreAllMocks();
   });
   // Registered second, so its root is mounted after and unmounted before the resets above.

@@ -31,7 +31,10 @@ export function recordingBackend(options: {
     get: async () => ({ id: path, exists: options.shift !== undefined, data: () => options.shift }),
   });
   const backend = {
-    auth: { currentUser: options.uid === null ? null : { uid: options.uid, email: "e@x.test" } },
+    auth: {
+      currentUser: options.uid === null ? null : { uid: options.uid, email: "e@x.test" },
+      onAuthStateChanged: () => () => {},
+    },
     db: { collection: (name: string) => ({ doc: (id: string) => doc(`${name}/${id}`) }) },
     files: {
       upload: async (name: string, _bytes: Blob, type: string) => {

@@ -2,12 +2,13 @@
  * Stand-ins for the device services in unit tests: install with `setDeviceServices({ ... })`.
  * Each records what it was asked and answers what the test set.
  */
-import type { Place } from "@kelvora/client";
+import type { Place, PushSubscriptionJson } from "@kelvora/client";
 import type { Clipboard } from "../src/device/clipboard";
 import { ConnectivityResult, type Connectivity } from "../src/device/connectivity";
 import type { ReverseGeocoder } from "../src/device/geocoding";
 import type { ImagePicker, PickedFile, PickImageOptions } from "../src/device/image_picker";
 import { LocationPermission, type LocationService, type Position } from "../src/device/location";
+import { NotificationPermission, type NotificationsDevice } from "../src/device/notifications";
 import type { Toast } from "../src/device/toast";
 
 export class FakeLocation implements LocationService {
@@ -101,5 +102,53 @@ export class FakeToast implements Toast {
   messages: string[] = [];
   show(message: string) {
     this.messages.push(message);
+  }
+}
+
+/** Notifications with a permission the test sets, and a subscription it can look at. */
+export class FakeNotifications implements NotificationsDevice {
+  permissionNow: NotificationPermission = NotificationPermission.prompt;
+  /** What the user answers when asked. */
+  answer: NotificationPermission = NotificationPermission.granted;
+  requests = 0;
+  subscription: PushSubscriptionJson | null = null;
+  badge = 0;
+  closedTags: string[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  permission() {
+    return this.permissionNow;
+  }
+  async requestPermission() {
+    this.requests++;
+    this.permissionNow = this.answer;
+    return this.permissionNow;
+  }
+  onPermissionChange(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  /** The user changes the permission in the browser's settings. */
+  changePermission(permission: NotificationPermission): void {
+    this.permissionNow = permission;
+    for (const listener of [...this.listeners]) listener();
+  }
+  async subscribe(publicKey: string) {
+    this.subscription ??= {
+      endpoint: `https://push.test/${publicKey}`,
+      keys: { p256dh: "p", auth: "a" },
+    };
+    return this.subscription;
+  }
+  async unsubscribe() {
+    const endpoint = this.subscription?.endpoint ?? null;
+    this.subscription = null;
+    return endpoint;
+  }
+  setBadge(count: number) {
+    this.badge = count;
+  }
+  async closeNotifications(tag: string) {
+    this.closedTags.push(tag);
   }
 }

@@ -5,4 +5,4 @@ export { increment } from "@kelvora/wire";
 export type { Value, ValueMap, WriteMap, WriteValue } from "@kelvora/wire";
 export { KelvoraError } from "@kelvora/wire";
 export type { ErrorCode } from "@kelvora/wire";
-export type { Place } from "@kelvora/wire";
+export type { Place, PushPayload, PushSubscriptionJson } from "@kelvora/wire";

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { KelvoraError, MAX_GEOCODE_BATCH } from "@kelvora/wire";
-import { TestServer, client, closeClients, signUpManager } from "./helpers";
+import { PASSWORD, TestServer, client, closeClients, email, signUpManager } from "./helpers";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -140,5 +140,27 @@ describe("batch geocoding", () => {
       .reverseBatch([BERLIN])
       .catch((e: unknown) => e)) as KelvoraError;
     expect(error.code).toBe("internal");
+  });
+});
+
+describe("push", () => {
+  it("hands out the server's key and registers and removes this browser for the session", async () => {
+    const backend = client(server);
+    await backend.auth.createUserWithEmailAndPassword(email("p"), PASSWORD);
+    const key = await backend.push.publicKey();
+    expect(Buffer.from(key, "base64url")).toHaveLength(65);
+    const subscription = {
+      endpoint: "https://push.example.com/send/one",
+      keys: {
+        p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 3)]).toString("base64url"),
+        auth: Buffer.alloc(16, 2).toString("base64url"),
+      },
+    };
+    await backend.push.register(subscription);
+    await backend.push.unregister(subscription.endpoint);
+    const refused = await backend.push
+      .register({ ...subscription, endpoint: "http://push.example.com/x" })
+      .catch((e: unknown) => e);
+    expect((refused as KelvoraError).code).toBe("invalid-argument");
   });
 });

@@ -1,6 +1,7 @@
 // npm run bench (server part): HTTP writes against the raw driver's one-row transactions, on
 // SQLite and on PostgreSQL, with shift histories and without; a long shift's history read; and live-update latency to 1,000 subscribers against a plain
 // WebSocket broadcast: in one process on each engine, and between two processes on PostgreSQL;
+// the time from a chat message's write to the push service receiving its notification;
 // another account's picture upload and address look-up while one account does its worst.
 // Loopback only; bounded in count and time.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -19,6 +20,7 @@ import {
 import { benchHistoryRead } from "./history_bench";
 import { newManager } from "./bench_http";
 import { benchLive, benchPlainBroadcast, ROUNDS, SUBSCRIBERS } from "./live_bench";
+import { benchPush, MESSAGES } from "./push_bench";
 import {
   httpWrites,
   rawPostgresInserts,
@@ -170,6 +172,15 @@ try {
   );
   const sqliteLive = await benchLive(sqlite.base, sqlite.base);
   await sqlite.stop();
+  const pushing = await startKelvora({ KELVORA_PUSH_ALLOW_LOOPBACK: "1" });
+  running.push(pushing);
+  const push = await benchPush(pushing.base);
+  await pushing.stop();
+  console.log(
+    `push, SQLite: ${MESSAGES} messages, write sent → push service received: ${latency(push.toPushService)}` +
+      ` | the write's answer with the receiver subscribed: ${latency(push.writeNotified)}` +
+      `, with nobody to notify: ${latency(push.writeAlone)} | ${ratios(push.writeNotified, push.writeAlone)} (aim ~1: sending is off the write's path)`,
+  );
   const plain = await benchPlainBroadcast(sqliteLive.snap);
   const plainText = `plain ws broadcast of the same payload: ${latency(plain)}`;
   console.log(

@@ -18,6 +18,7 @@ import { errorHandling } from "./http/error_handler";
 import { liveSocketError, protocolGuards } from "./http/protocol_guards";
 import { HTTP_TIMEOUTS, serverOptions, type HttpTimeouts } from "./http/server_options";
 import { ChangeFeed, LiveHub } from "./live";
+import { pushRoutes, startPush } from "./push";
 import { DOCUMENT_INDEXES, DocumentStore, openEngine } from "./store";
 
 const DAY_MS = 24 * 3600_000;
@@ -94,9 +95,16 @@ export async function buildServer(
   await feed.listen();
   const hub = new LiveHub(store, sessions, { feed, log });
   const authenticate = liveUserAuthenticator(sessions, engine);
+  const push = await startPush({
+    store,
+    sessions,
+    settings: config.push,
+    log: { warn: (message) => app.log.warn(message), error: log },
+  });
 
   app.addHook("onClose", async () => {
     hub.close();
+    await push.close();
     await feed.close();
     await store.drain();
     await engine.close();
@@ -143,6 +151,12 @@ export async function buildServer(
   // Download URLs start at the public address, or at the origin the request came to.
   const fileBase = (request: FastifyRequest) => config.publicUrl ?? requestOrigin(request);
   documentRoutes(app, store, sessions, fileBase);
+  pushRoutes(app, {
+    engine,
+    sessions,
+    publicKey: push.publicKey,
+    allowLoopback: config.push.allowLoopback,
+  });
   app.route({
     method: "GET",
     url: LIVE_PATH,

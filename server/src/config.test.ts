@@ -21,6 +21,11 @@ describe("loadConfig", () => {
       signUpsPerHour: 10,
       storageQuotaBytes: 1024 * 1024 * 1024,
       geocoderIntervalMs: undefined,
+      push: {
+        contact: "mailto:push@kelvora.invalid",
+        allowLoopback: false,
+        reminderCheckSeconds: 30,
+      },
     });
     expect(config.appDir.endsWith(path.join("app", "dist"))).toBe(true);
   });
@@ -34,6 +39,8 @@ describe("loadConfig", () => {
       KELVORA_GEOCODER_URL: "http://127.0.0.1:8088",
       KELVORA_LOG_LEVEL: "warn",
       KELVORA_SESSION_IDLE_DAYS: "7",
+      KELVORA_PUSH_ALLOW_LOOPBACK: "1",
+      KELVORA_REMINDER_CHECK_SECONDS: "1",
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -43,7 +50,12 @@ describe("loadConfig", () => {
       geocoderUrl: "http://127.0.0.1:8088",
       logLevel: "warn",
       sessionIdleDays: 7,
+      // The public address is how push services reach whoever runs the server.
+      push: { contact: "https://clock.example.com", allowLoopback: true, reminderCheckSeconds: 1 },
     });
+    expect(loadConfig({ KELVORA_PUSH_CONTACT: "mailto:ops@example.com" }).push.contact).toBe(
+      "mailto:ops@example.com",
+    );
   });
 
   it("reads the scale-out settings: PostgreSQL and an S3 store with keys from AWS's variables", () => {
@@ -118,6 +130,10 @@ describe("loadConfig", () => {
     ["KELVORA_SIGN_UPS_PER_HOUR", "0"],
     ["KELVORA_STORAGE_QUOTA_MB", "-1"],
     ["KELVORA_GEOCODER_INTERVAL_MS", "0.5"],
+    ["KELVORA_PUSH_CONTACT", "ops@example.com"],
+    ["KELVORA_PUSH_ALLOW_LOOPBACK", "yes"],
+    ["KELVORA_REMINDER_CHECK_SECONDS", "0"],
+    ["KELVORA_REMINDER_CHECK_SECONDS", "120"],
   ])("refuses %s=%s with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

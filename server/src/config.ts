@@ -31,6 +31,16 @@ export interface Config {
   signUpsPerHour: number;
   /** Bytes of pictures one account may store. */
   storageQuotaBytes: number;
+  push: PushSettings;
+}
+
+export interface PushSettings {
+  /** How push services reach whoever runs this server: a mailto: or https: address. */
+  contact: string;
+  /** Also http://localhost and http://127.0.0.1 endpoints: for tests against a mock service. */
+  allowLoopback: boolean;
+  /** How often open shifts are looked at for the clock-out reminder. */
+  reminderCheckSeconds: number;
 }
 
 export interface S3Settings {
@@ -139,6 +149,27 @@ function trustProxy(env: Env): false | number | string[] {
   return entries;
 }
 
+function pushSettings(env: Env, publicUrl: string | undefined): PushSettings {
+  let contact = setting(env, "KELVORA_PUSH_CONTACT");
+  if (contact !== undefined && !/^(mailto:|https:\/\/)/.test(contact))
+    throw invalid("KELVORA_PUSH_CONTACT", "must be a mailto: or https:// address");
+  // Push services ask for a way to reach the sender; the server's public address serves.
+  contact ??= publicUrl?.startsWith("https://") ? publicUrl : "mailto:push@kelvora.invalid";
+  const allow = setting(env, "KELVORA_PUSH_ALLOW_LOOPBACK");
+  if (allow !== undefined && allow !== "0" && allow !== "1")
+    throw invalid("KELVORA_PUSH_ALLOW_LOOPBACK", "must be 0 or 1");
+  return {
+    contact,
+    allowLoopback: allow === "1",
+    reminderCheckSeconds: number(
+      env,
+      "KELVORA_REMINDER_CHECK_SECONDS",
+      30,
+      (n) => Number.isFinite(n) && n > 0 && n <= 60,
+    ),
+  };
+}
+
 /** All settings, from the environment; none needs to be set. */
 export function loadConfig(env: Env = process.env): Config {
   const logLevel = setting(env, "KELVORA_LOG_LEVEL") ?? "info";
@@ -151,11 +182,12 @@ export function loadConfig(env: Env = process.env): Config {
   // Under npm scripts the process runs in the package's folder; relative settings mean the
   // folder npm was started from, so `npm start` at the root keeps its data in ./data there.
   const base = setting(env, "INIT_CWD") ?? process.cwd();
+  const publicUrl = setting(env, "KELVORA_PUBLIC_URL")?.replace(/\/+$/, "");
   return {
     port: number(env, "PORT", 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
     host: setting(env, "HOST") ?? "0.0.0.0",
     dataDir: path.resolve(base, setting(env, "KELVORA_DATA") ?? "./data"),
-    publicUrl: setting(env, "KELVORA_PUBLIC_URL")?.replace(/\/+$/, ""),
+    publicUrl,
     geocoderUrl: setting(env, "KELVORA_GEOCODER_URL"),
     geocoderUserAgent: setting(env, "KELVORA_GEOCODER_USER_AGENT") ?? "Kelvora",
     geocoderIntervalMs: number(
@@ -180,5 +212,6 @@ export function loadConfig(env: Env = process.env): Config {
     storageQuotaBytes: Math.floor(
       number(env, "KELVORA_STORAGE_QUOTA_MB", 1024, (n) => Number.isFinite(n) && n > 0) * 2 ** 20,
     ),
+    push: pushSettings(env, publicUrl),
   };
 }

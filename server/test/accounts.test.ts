@@ -4,6 +4,8 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, loadConfig } from "../src";
+import { loadVapidKeys } from "../src/push/vapid_keys";
+import { DOCUMENT_INDEXES, openEngine } from "../src/store";
 import {
   call,
   commit,
@@ -219,8 +221,19 @@ describe("accounts", () => {
   });
 });
 
+/** The VAPID private key the server made and kept, read beside it. */
+async function keptPushKey(env: Record<string, string>, dataDir: string): Promise<string> {
+  const engine = openEngine({ ...loadConfig(env), dataDir });
+  await engine.open(DOCUMENT_INDEXES);
+  try {
+    return (await loadVapidKeys(engine)).privateKey;
+  } finally {
+    await engine.close();
+  }
+}
+
 describe("logs", () => {
-  it("hold no password, token, query string or document content", async () => {
+  it("hold no password, token, query string, document content, push endpoint or key", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-logs-"));
     const stream = new PassThrough();
     let logs = "";
@@ -244,6 +257,12 @@ describe("logs", () => {
         },
       ]);
       await call(local, "GET", "/v1/files/x?token=download-secret-123");
+      const p256dh = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString("base64url");
+      const subscription = {
+        endpoint: "https://push.example.com/endpoint-secret-456",
+        keys: { p256dh, auth: Buffer.alloc(16, 1).toString("base64url") },
+      };
+      await call(local, "POST", "/v1/push/subscriptions", subscription, manager.token);
       await call(local, "POST", "/v1/sessions", { email: manager.email, password: "a wrong one!" });
       expect(logs).toContain("/v1/commit");
       for (const secret of [
@@ -252,6 +271,8 @@ describe("logs", () => {
         "a wrong one!",
         "Zebediah-Secret",
         "download-secret-123",
+        "endpoint-secret-456",
+        await keptPushKey(store.env, dataDir),
         ...(store.env.DATABASE_URL ? [new URL(store.env.DATABASE_URL).password] : []),
       ]) {
         expect(logs).not.toContain(secret);

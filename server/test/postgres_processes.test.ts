@@ -17,6 +17,15 @@ import {
 } from "./helpers";
 import { picture } from "./images";
 import { LiveClient } from "./live_client";
+import {
+  clockIn,
+  PUSH_ENV,
+  receivedAtLeast,
+  registerDevice,
+  sendMessage,
+  sleep,
+} from "./push_helpers";
+import { MockPushService } from "./push_service";
 import { rawExchange } from "./raw_http";
 import { postgresDatabases } from "./testing";
 
@@ -37,7 +46,11 @@ beforeAll(async () => {
   const start = async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-process-"));
     folders.push(dataDir);
-    const { server } = await spawnServer({ DATABASE_URL: databaseUrl, KELVORA_DATA: dataDir });
+    const { server } = await spawnServer({
+      DATABASE_URL: databaseUrl,
+      KELVORA_DATA: dataDir,
+      ...PUSH_ENV,
+    });
     servers.push(server);
     return server;
   };
@@ -222,5 +235,32 @@ describe("two server processes on one PostgreSQL database", () => {
       manager.token,
     );
     expect(read.body.doc.data.unreadMessages).toBe(2);
+  });
+
+  it("send each clock-out reminder and each message notification once between them", async () => {
+    const mock = await MockPushService.start();
+    try {
+      const manager = await newManager(a);
+      const employees = [await newEmployee(a, manager), await newEmployee(b, manager)];
+      const phones = [
+        await registerDevice(a, mock, employees[0]!),
+        await registerDevice(b, mock, employees[1]!),
+      ];
+      await clockIn(a, employees[0]!, "shift-a", 10.5);
+      await clockIn(b, employees[1]!, "shift-b", 11);
+      await sendMessage(b, manager, employees[0]!, "Through the second process");
+      const first = await receivedAtLeast(mock, phones[0]!, 2);
+      expect(first.map((m) => m.title).sort()).toEqual([
+        "Manager",
+        "You are still clocked in (10h 30m)",
+      ]);
+      await receivedAtLeast(mock, phones[1]!, 1);
+      // Both processes look every second: long enough for a second copy to show.
+      await sleep(3000);
+      expect(await mock.received(phones[0]!)).toHaveLength(2);
+      expect(await mock.received(phones[1]!)).toHaveLength(1);
+    } finally {
+      await mock.close();
+    }
   });
 });

@@ -7,3 +7,4 @@ export * from "./texts";
 export * from "./timestamp";
 export * from "./values";
 export * from "./team_settings";
+export * from "./push";

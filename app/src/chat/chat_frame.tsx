@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import profileImage from "../assets/images/Profile.png";
 import { AppColors } from "../theme/app_colors";
 import { FillColumn } from "../utils/fill_column";
+import { NotificationsOfferCard } from "../notifications/ui/notifications_offer_card";
 import { ChatInputBar } from "./chat_input_bar";
 import type { ChatSender } from "./chat_sender";
 import { ChatStyle } from "./chat_style";
@@ -84,6 +85,7 @@ export function ChatConversation(props: {
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
         <MessageList query={props.query} queryKey={props.queryKey} />
       </div>
+      <NotificationsOfferCard />
       <ChatInputBar sender={props.sender} />
     </>
   );

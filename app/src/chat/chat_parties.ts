@@ -1,3 +1,5 @@
+import { NotificationsProvider } from "../providers/notifications_provider";
+import { lookupProvider } from "../providers/registry";
 import { MessageService } from "../services/message_services";
 
 /** Who a message goes to and comes from, as the message service takes them. */
@@ -21,9 +23,9 @@ export class ChatPartiesError extends Error {
   }
 }
 
-export function sendTo(parties: ChatParties, text: string, type: string): Promise<void> {
+export async function sendTo(parties: ChatParties, text: string, type: string): Promise<void> {
   const { receiverId, receiverName, senderId, senderName } = parties;
-  return new MessageService().sendMessage(
+  await new MessageService().sendMessage(
     receiverId,
     receiverName,
     senderId,
@@ -31,4 +33,6 @@ export function sendTo(parties: ChatParties, text: string, type: string): Promis
     text,
     type,
   );
+  // The first message sent is the moment to offer notifications of the answer.
+  lookupProvider(NotificationsProvider).offerAfterFirstUse();
 }

@@ -3,6 +3,7 @@ import { ChatPartiesError } from "../chat/chat_parties";
 import { useChatSender } from "../chat/chat_sender";
 import { useUserRecord } from "../chat/user_record";
 import { useRoute } from "../navigation/route_context";
+import { useShownChat } from "../notifications/shown_chat";
 import { useProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { AuthServices } from "../services/auth_services";
@@ -27,6 +28,7 @@ export function AdminChatScreen(props: { employeeName: string; employeeUid: stri
       senderName: manager.name,
     };
   });
+  useShownChat(props.employeeUid);
   return (
     <ChatFrame title={props.employeeName} onBack={() => route.close()}>
       {manager.kind === "loading" ? (

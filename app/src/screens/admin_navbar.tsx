@@ -1,6 +1,7 @@
 import { useState } from "react";
 import activityIcon from "../assets/images/activity.png";
 import dashboardIcon from "../assets/images/dashboard.png";
+import { NotificationsSession } from "../notifications/ui/notifications_session";
 import { NavBarProviderAdmin } from "../providers/nav_bar_provider_admin";
 import { useProvider } from "../providers/registry";
 import { getProportionateScreenWidth } from "../utils/size_config";
@@ -16,13 +17,16 @@ export function AdminNavbar() {
   ]);
   const iconSize = getProportionateScreenWidth(24);
   return (
-    <TabShell
-      tab={navBar}
-      screens={screens}
-      items={[
-        { label: "Dashboard", icon: dashboardIcon, iconSize },
-        { label: "Activity", icon: activityIcon, iconSize },
-      ]}
-    />
+    <>
+      <NotificationsSession isManager />
+      <TabShell
+        tab={navBar}
+        screens={screens}
+        items={[
+          { label: "Dashboard", icon: dashboardIcon, iconSize },
+          { label: "Activity", icon: activityIcon, iconSize },
+        ]}
+      />
+    </>
   );
 }

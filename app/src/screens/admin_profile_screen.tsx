@@ -9,8 +9,10 @@ import { showSnackBar } from "../navigation/snack_bar";
 import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { errorText } from "../utils/error_text";
+import { NotificationsProfileRow } from "./notifications_profile_row";
 import { LogOutRow, ProfileBody, ProfileRow } from "./profile_parts";
 import { Screens } from "./screen_registry";
+import { TeamNotificationSettings } from "./team_notification_settings";
 
 class NoUserRecordError extends Error {
   readonly code = "no-user-record";
@@ -62,6 +64,8 @@ export function AdminProfileScreen() {
           label="Delete Account"
           onPress={() => void deleteAccount()}
         />
+        <NotificationsProfileRow />
+        <TeamNotificationSettings />
         <LogOutRow />
       </ProfileBody>
     </div>

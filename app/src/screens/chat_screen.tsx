@@ -4,6 +4,7 @@ import { useChatSender } from "../chat/chat_sender";
 import { RecordNotice } from "../chat/record_notice";
 import { useUserRecord } from "../chat/user_record";
 import { isOffline } from "../device";
+import { useShownChat } from "../notifications/shown_chat";
 import { useProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { AuthServices } from "../services/auth_services";
@@ -32,6 +33,8 @@ export function ChatScreen() {
       senderName: employee?.name ?? "",
     };
   });
+
+  useShownChat(manager.kind === "found" ? manager.id : null);
 
   if (isOffline(connection.status)) return <Screens.NoInternetScreen />;
   if (manager.kind === "loading") return <ScrollScreen />;

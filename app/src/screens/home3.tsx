@@ -11,7 +11,15 @@ import timerPausedImage from "../assets/images/timer_paused.png";
 import timerRunningImage from "../assets/images/timer_running.png";
 import { appNavigator } from "../navigation/app_navigator";
 import { HomeScreenProvider } from "../providers/home_screen_provider";
-import { ProviderScope, useListen, useOwnedProvider, useProvider } from "../providers/registry";
+import { NotificationsOfferCard } from "../notifications/ui/notifications_offer_card";
+import { NotificationsProvider } from "../providers/notifications_provider";
+import {
+  lookupProvider,
+  ProviderScope,
+  useListen,
+  useOwnedProvider,
+  useProvider,
+} from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { AppColors } from "../theme/app_colors";
 import { CentredLoading } from "../utils/centred_box";
@@ -88,6 +96,7 @@ function HomeBody() {
       <DateTimeRow />
       {buildVerticalSpace(12)}
       <TimerCard />
+      <NotificationsOfferCard />
       {buildVerticalSpace(61)}
       {timer.isCheckedOut && (
         <Button
@@ -190,7 +199,9 @@ async function onClockButton(timer: HomeScreenProvider): Promise<void> {
     return;
   }
   const result = await appNavigator.push<string>(<Screens.ClockInScreen />);
-  if (result === "done") void timer.start();
+  if (result !== "done") return;
+  void timer.start();
+  lookupProvider(NotificationsProvider).offerAfterFirstUse();
 }
 
 /** A break's start or end also goes to the open shift, so the server records it as it happens. */

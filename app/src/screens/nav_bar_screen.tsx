@@ -2,6 +2,7 @@ import { useState } from "react";
 import chatIcon from "../assets/images/chat.png";
 import dashboardIcon from "../assets/images/dashboard.png";
 import profileIcon from "../assets/images/profile_icon.png";
+import { NotificationsSession } from "../notifications/ui/notifications_session";
 import { NavBarProviderUser } from "../providers/nav_bar_provider_user";
 import { useProvider } from "../providers/registry";
 import { TabShell } from "./bottom_bar";
@@ -17,15 +18,18 @@ export function NavBarScreen() {
     <Screens.ProfileScreen key="profile" />,
   ]);
   return (
-    <TabShell
-      tab={navBar}
-      screens={screens}
-      barStyle={{ borderTopLeftRadius: 24, borderTopRightRadius: 24, overflow: "hidden" }}
-      items={[
-        { label: "Dashboard", icon: dashboardIcon, iconSize: 24 },
-        { label: "Chat", icon: chatIcon, iconSize: 24 },
-        { label: "Profile", icon: profileIcon, iconSize: 28 },
-      ]}
-    />
+    <>
+      <NotificationsSession isManager={false} />
+      <TabShell
+        tab={navBar}
+        screens={screens}
+        barStyle={{ borderTopLeftRadius: 24, borderTopRightRadius: 24, overflow: "hidden" }}
+        items={[
+          { label: "Dashboard", icon: dashboardIcon, iconSize: 24 },
+          { label: "Chat", icon: chatIcon, iconSize: 24 },
+          { label: "Profile", icon: profileIcon, iconSize: 28 },
+        ]}
+      />
+    </>
   );
 }

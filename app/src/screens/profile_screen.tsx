@@ -1,9 +1,11 @@
+import { NotificationsProfileRow } from "./notifications_profile_row";
 import { LogOutRow, ProfileBody } from "./profile_parts";
 
 /** The employee's profile tab: picture, name and signing out. */
 export function ProfileScreen() {
   return (
     <ProfileBody gap={20}>
+      <NotificationsProfileRow />
       <LogOutRow />
     </ProfileBody>
   );

@@ -29,6 +29,11 @@ export class MessageService {
     return this.db.collection(`users/${uid}/messages`).orderBy("timestamp", "desc");
   }
 
+  /** The owner has seen the conversation: its "unreadMessages" so far count as seen. */
+  async markSeen(ownerUid: string, partnerUid: string, unreadMessages: number): Promise<void> {
+    await this.conversation(ownerUid, partnerUid).update({ seenMessages: unreadMessages });
+  }
+
   /**
    * Writes both conversation records and both copies of the message, one after the other. The
    * first failure ends it; what was written before stays.

@@ -7,7 +7,7 @@ import { defaultSocketFactory, type SocketFactory } from "../remote/web_socket";
 import { KelvoraError } from "@kelvora/wire";
 import { AuthImpl } from "./auth";
 import { DatabaseImpl } from "./references";
-import { FilesImpl, GeocodingImpl } from "./services";
+import { FilesImpl, GeocodingImpl, PushImpl } from "./services";
 import type { Backend, ConnectOptions, Unsubscribe } from "./types";
 
 /** Knobs for tests and benchmarks; the app never needs them. */
@@ -62,6 +62,7 @@ export class BackendImpl implements Backend {
   readonly db: DatabaseImpl;
   readonly files: FilesImpl;
   readonly geocoding: GeocodingImpl;
+  readonly push: PushImpl;
   readonly engine: SyncEngine;
   private readonly onlineListeners = new Set<(online: boolean) => void>();
   private readonly onPageHide = () => this.engine.releaseLeases();
@@ -113,6 +114,7 @@ export class BackendImpl implements Backend {
     this.db = new DatabaseImpl(this.engine);
     this.files = new FilesImpl(this.engine.http);
     this.geocoding = new GeocodingImpl(this.engine.http);
+    this.push = new PushImpl(this.engine.http);
     const target = globalThis as {
       addEventListener?: (type: string, listener: () => void) => void;
     };

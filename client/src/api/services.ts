@@ -3,11 +3,13 @@ import {
   KelvoraError,
   MAX_GEOCODE_BATCH,
   type Place,
+  type PushKeyResponse,
+  type PushSubscriptionJson,
   type ReverseGeocodeBatchResponse,
   type ReverseGeocodeResponse,
   type UploadResponse,
 } from "@kelvora/wire";
-import type { Files, GeoPoint, Geocoding, PlacesResult } from "./types";
+import type { Files, GeoPoint, Geocoding, PlacesResult, Push } from "./types";
 
 /** A photo may take a while over a weak mobile link; other requests keep the client's bound. */
 const UPLOAD_TIMEOUT_MS = 60000;
@@ -116,5 +118,22 @@ export class GeocodingImpl implements Geocoding {
       options.onProgress?.(total - waiting.length, total);
     }
     return results;
+  }
+}
+
+export class PushImpl implements Push {
+  constructor(private readonly http: HttpClient) {}
+
+  async publicKey(): Promise<string> {
+    return (await this.http.request<PushKeyResponse>("GET", "/v1/push/key", { token: null }))
+      .publicKey;
+  }
+
+  async register(subscription: PushSubscriptionJson): Promise<void> {
+    await this.http.request("POST", "/v1/push/subscriptions", { json: subscription });
+  }
+
+  async unregister(endpoint: string): Promise<void> {
+    await this.http.request("DELETE", "/v1/push/subscriptions", { json: { endpoint } });
   }
 }

@@ -3,6 +3,7 @@ import type {
   FilterOp,
   KelvoraError,
   Place,
+  PushSubscriptionJson,
   Timestamp,
   Value,
   ValueMap,
@@ -170,11 +171,21 @@ export interface Geocoding {
   ): Promise<PlacesResult[]>;
 }
 
+/** Web Push: this browser's subscription with the server, for the signed-in session. */
+export interface Push {
+  /** The server's VAPID public key (base64url), the `applicationServerKey` to subscribe with. */
+  publicKey(): Promise<string>;
+  /** Registers a subscription (`PushSubscription.toJSON()`); signing out removes it. */
+  register(subscription: PushSubscriptionJson): Promise<void>;
+  unregister(endpoint: string): Promise<void>;
+}
+
 export interface Backend {
   readonly auth: Auth;
   readonly db: Database;
   readonly files: Files;
   readonly geocoding: Geocoding;
+  readonly push: Push;
   /** Whether the library currently reaches the server. */
   readonly online: boolean;
   onOnlineChanged(listener: (online: boolean) => void): Unsubscribe;

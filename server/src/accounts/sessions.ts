@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { KelvoraError } from "@kelvora/wire";
-import type { StorageEngine, StorageTransaction } from "../store/storage_engine";
+import type { SessionRecord, StorageEngine, StorageTransaction } from "../store/storage_engine";
 
 export interface SessionLifetimes {
   idleMs: number;
@@ -55,16 +55,23 @@ export class Sessions {
     return (await this.use(tokenHash)) !== null;
   }
 
+  /** Whether a session still holds, without counting this as its use. */
+  async holds(tokenHash: string): Promise<boolean> {
+    return this.live(await this.engine.getSession(tokenHash), this.now());
+  }
+
+  private live(session: SessionRecord | null, now: number): session is SessionRecord {
+    return (
+      session !== null &&
+      now - session.lastUsed <= this.lifetimes.idleMs &&
+      now - session.createdAt <= this.lifetimes.maxMs
+    );
+  }
+
   private async use(tokenHash: string): Promise<string | null> {
     const session = await this.engine.getSession(tokenHash);
     const now = this.now();
-    if (
-      !session ||
-      now - session.lastUsed > this.lifetimes.idleMs ||
-      now - session.createdAt > this.lifetimes.maxMs
-    ) {
-      return null;
-    }
+    if (!this.live(session, now)) return null;
     if (now - session.lastUsed > TOUCH_EVERY_MS) {
       await this.engine.transaction((tx) => tx.touchSession(tokenHash, now));
     }

@@ -82,7 +82,14 @@ export const DocumentKinds = {
     required: [],
   },
   conversation: {
-    fields: { name: text, lastMessage: text, timestamp, unreadMessages: integer },
+    // "seenMessages": the "unreadMessages" its owner had seen when last in the chat.
+    fields: {
+      name: text,
+      lastMessage: text,
+      timestamp,
+      unreadMessages: integer,
+      seenMessages: integer,
+    },
     required: [],
   },
   message: {

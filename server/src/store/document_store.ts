@@ -46,9 +46,11 @@ import type {
   StoredDocument,
 } from "./storage_engine";
 
-/** The app's queries: the dashboard's employees, an employee's shifts in a range, chats by time. */
+/** The app's queries (the dashboard's employees, an employee's shifts in a range, chats by time) and the server's own. */
 export const DOCUMENT_INDEXES: IndexSpec[] = [
   { collection: "users", fields: ["adminUid"] },
+  // Who is on shift, for the clock-out reminder.
+  { collection: "users", fields: ["isActive"] },
   { collection: "tasks", fields: ["checkedOut", "clockInDate"] },
   { collection: "tasks", fields: ["clockInDate"] },
   { collection: "messages", fields: ["timestamp"] },

@@ -2,7 +2,7 @@ import type { ClientBase } from "pg";
 import { lastSegment, type Query } from "@kelvora/wire";
 import { querySql } from "./query_sql";
 import type { AccountRecord, StorageReader } from "./storage_engine";
-import { toAccount, toDocument, toHistory, type Row } from "./stored_rows";
+import { toAccount, toDocument, toHistory, toPushSubscription, type Row } from "./stored_rows";
 
 export const POSTGRES_DIALECT = {
   keyFunction: "kelvora_field_key",
@@ -54,6 +54,13 @@ export function pgReader(
         [uid],
       );
       return rows[0]?.bytes ?? 0;
+    },
+    pushSubscriptionsOf: async (uid) => {
+      const { rows } = await db.query<Row>(
+        "SELECT * FROM push_subscriptions WHERE uid = $1 ORDER BY created_at",
+        [uid],
+      );
+      return rows.map(toPushSubscription);
     },
     findAccountByEmail: async (emailKey) => {
       const { rows } = await db.query<Row>("SELECT * FROM accounts WHERE email_key = $1", [

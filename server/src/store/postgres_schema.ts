@@ -181,6 +181,19 @@ CREATE TRIGGER shift_history_append_only BEFORE UPDATE ON shift_history
 CREATE TABLE server_values (key TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE claims (key TEXT COLLATE "C" PRIMARY KEY, until BIGINT);
 `,
+  // Browsers' push subscriptions, each tied to the session that registered it.
+  `
+CREATE TABLE push_subscriptions (
+  endpoint TEXT COLLATE "C" PRIMARY KEY,
+  uid TEXT COLLATE "C" NOT NULL,
+  session_hash TEXT COLLATE "C" NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid, created_at);
+CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_hash);
+`,
   // The bytes each account's uploaded files take, for its storage quota.
   `CREATE TABLE file_usage (uid TEXT COLLATE "C" PRIMARY KEY, bytes BIGINT NOT NULL);`,
 ];

@@ -7,6 +7,7 @@ import type {
   ClientMutationState,
   HistoryRecord,
   Notice,
+  PushSubscriptionRecord,
   StorageTransaction,
   StoredDocument,
 } from "./storage_engine";
@@ -228,7 +229,8 @@ export class PostgresTransaction implements StorageTransaction {
   async deleteAccount(uid: string): Promise<void> {
     await this.effect(
       `WITH a AS (DELETE FROM accounts WHERE uid = $1), s AS (DELETE FROM sign_in_sources WHERE uid = $1),
-       c AS (DELETE FROM client_state WHERE uid = $1) DELETE FROM refusals WHERE uid = $1`,
+       c AS (DELETE FROM client_state WHERE uid = $1), p AS (DELETE FROM push_subscriptions WHERE uid = $1)
+       DELETE FROM refusals WHERE uid = $1`,
       [uid],
     );
   }
@@ -253,14 +255,48 @@ export class PostgresTransaction implements StorageTransaction {
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    await this.effect("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
+    await this.effect(
+      `WITH p AS (DELETE FROM push_subscriptions WHERE session_hash = $1)
+       DELETE FROM sessions WHERE token_hash = $1`,
+      [tokenHash],
+    );
   }
 
   async deleteSessionsOf(uid: string): Promise<string[]> {
-    const { rows } = await this.effect("DELETE FROM sessions WHERE uid = $1 RETURNING token_hash", [
-      uid,
-    ]);
+    const { rows } = await this.effect(
+      `WITH p AS (DELETE FROM push_subscriptions WHERE uid = $1)
+       DELETE FROM sessions WHERE uid = $1 RETURNING token_hash`,
+      [uid],
+    );
     return rows.map((r) => r.token_hash as string);
+  }
+
+  async putPushSubscription(p: PushSubscriptionRecord, keepAtMost: number): Promise<void> {
+    await this.effect(
+      `INSERT INTO push_subscriptions (endpoint, uid, session_hash, p256dh, auth, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, session_hash = excluded.session_hash,
+         p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+      [p.endpoint, p.uid, p.sessionHash, p.p256dh, p.auth, p.createdAt],
+    );
+    await this.effect(
+      `DELETE FROM push_subscriptions WHERE uid = $1 AND endpoint NOT IN
+         (SELECT endpoint FROM push_subscriptions WHERE uid = $1 ORDER BY created_at DESC LIMIT $2)`,
+      [p.uid, keepAtMost],
+    );
+  }
+
+  async deletePushSubscription(endpoint: string, uid: string | null): Promise<boolean> {
+    const { rowCount } = await this.effect(
+      "DELETE FROM push_subscriptions WHERE endpoint = $1 AND ($2::text IS NULL OR uid = $2)",
+      [endpoint, uid],
+    );
+    return rowCount === 1;
+  }
+
+  async pushSubscriptionsOf(uid: string): Promise<PushSubscriptionRecord[]> {
+    await this.begin();
+    return this.reader.pushSubscriptionsOf(uid);
   }
 
   async recordSignInSource(uid: string, address: string, at: number): Promise<void> {

@@ -7,7 +7,14 @@ import { Mutex } from "./mutex";
 import { querySql, SAFE_NAME } from "./query_sql";
 import { migrateSqlite } from "./sqlite_schema";
 import { StatementCache } from "./statement_cache";
-import { toAccount, toDocument, toHistory, toSession, type Row } from "./stored_rows";
+import {
+  toAccount,
+  toDocument,
+  toHistory,
+  toPushSubscription,
+  toSession,
+  type Row,
+} from "./stored_rows";
 import type {
   AccountRecord,
   BucketRecord,
@@ -236,6 +243,7 @@ export class SqliteEngine implements StorageEngine {
           this.stmt(db, "DELETE FROM sign_in_sources WHERE uid = ?").run(uid);
           this.stmt(db, "DELETE FROM client_state WHERE uid = ?").run(uid);
           this.stmt(db, "DELETE FROM refusals WHERE uid = ?").run(uid);
+          this.stmt(db, "DELETE FROM push_subscriptions WHERE uid = ?").run(uid);
         },
         insertSession: async (s) => {
           this.stmt(
@@ -251,8 +259,10 @@ export class SqliteEngine implements StorageEngine {
         },
         deleteSession: async (tokenHash) => {
           this.stmt(db, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+          this.stmt(db, "DELETE FROM push_subscriptions WHERE session_hash = ?").run(tokenHash);
         },
         deleteSessionsOf: async (uid) => {
+          this.stmt(db, "DELETE FROM push_subscriptions WHERE uid = ?").run(uid);
           const rows = this.stmt(db, "DELETE FROM sessions WHERE uid = ? RETURNING token_hash").all(
             uid,
           ) as {
@@ -330,6 +340,21 @@ export class SqliteEngine implements StorageEngine {
           };
           return row.value;
         },
+        putPushSubscription: async (p, keepAtMost) => {
+          this.stmt(
+            db,
+            `INSERT INTO push_subscriptions (endpoint, uid, session_hash, p256dh, auth, created_at)
+             VALUES (?, ?, ?, ?, ?, ?)
+             ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, session_hash = excluded.session_hash,
+               p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+          ).run(p.endpoint, p.uid, p.sessionHash, p.p256dh, p.auth, p.createdAt);
+          this.stmt(db, PRUNE_SUBSCRIPTIONS).run({ uid: p.uid, keep: keepAtMost });
+        },
+        deletePushSubscription: async (endpoint, uid) =>
+          this.stmt(
+            db,
+            "DELETE FROM push_subscriptions WHERE endpoint = @endpoint AND (@uid IS NULL OR uid = @uid)",
+          ).run({ endpoint, uid }).changes === 1,
         claim: async (key, now, until) =>
           this.stmt(db, CLAIM).run({ key, now, until }).changes === 1,
         // One process owns a SQLite database: nobody else to tell.
@@ -379,6 +404,12 @@ export class SqliteEngine implements StorageEngine {
           this.stmt(db, "SELECT bytes FROM file_usage WHERE uid = ?").get(uid) as
             { bytes: number } | undefined
         )?.bytes ?? 0,
+      pushSubscriptionsOf: async (uid) =>
+        (
+          this.stmt(db, "SELECT * FROM push_subscriptions WHERE uid = ? ORDER BY created_at").all(
+            uid,
+          ) as Row[]
+        ).map(toPushSubscription),
     };
   }
 
@@ -418,6 +449,9 @@ const SQLITE_DIALECT = { keyFunction: "kv_key", placeholder: () => "?" };
 const ADD_FILE_BYTES = `INSERT INTO file_usage (uid, bytes) SELECT @uid, @bytes WHERE @bytes <= @limit
   ON CONFLICT (uid) DO UPDATE SET bytes = bytes + excluded.bytes
   WHERE file_usage.bytes + excluded.bytes <= @limit`;
+
+const PRUNE_SUBSCRIPTIONS = `DELETE FROM push_subscriptions WHERE uid = @uid AND endpoint NOT IN
+  (SELECT endpoint FROM push_subscriptions WHERE uid = @uid ORDER BY created_at DESC LIMIT @keep)`;
 
 const CLAIM = `INSERT INTO claims (key, until) VALUES (@key, @until)
   ON CONFLICT (key) DO UPDATE SET until = excluded.until

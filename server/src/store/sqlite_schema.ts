@@ -87,6 +87,19 @@ END;
 CREATE TABLE server_values (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE claims (key TEXT PRIMARY KEY, until INTEGER);
 `,
+  // Browsers' push subscriptions, each tied to the session that registered it.
+  `
+CREATE TABLE push_subscriptions (
+  endpoint TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  session_hash TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid, created_at);
+CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_hash);
+`,
   // The bytes each account's uploaded files take, for its storage quota.
   `CREATE TABLE file_usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL);`,
 ];

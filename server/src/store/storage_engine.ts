@@ -50,6 +50,19 @@ export interface SessionRecord {
   lastUsed: number;
 }
 
+/** A browser's push subscription, registered by one session of an account. */
+export interface PushSubscriptionRecord {
+  /** The push service's address for this browser; one record per endpoint. */
+  endpoint: string;
+  uid: string;
+  /** The session that registered it: ending that session removes it. */
+  sessionHash: string;
+  /** The browser's keys for the payload's encryption (base64url). */
+  p256dh: string;
+  auth: string;
+  createdAt: number;
+}
+
 export interface ClientMutationState {
   lastId: number;
 }
@@ -87,6 +100,7 @@ export interface StorageReader {
   getAccount(uid: string): Promise<AccountRecord | null>;
   /** The history of the document at `path`, oldest first. */
   getHistory(path: string): Promise<HistoryRecord[]>;
+  pushSubscriptionsOf(uid: string): Promise<PushSubscriptionRecord[]>;
   /** The bytes `uid`'s uploaded files take. */
   getFileBytes(uid: string): Promise<number>;
 }
@@ -113,12 +127,21 @@ export interface StorageTransaction extends StorageReader {
   findAccountByEmail(emailKey: string): Promise<AccountRecord | null>;
   /** False when the email is taken. */
   insertAccount(account: AccountRecord): Promise<boolean>;
+  /** Removes the account with its push subscriptions. */
   deleteAccount(uid: string): Promise<void>;
   insertSession(session: SessionRecord): Promise<void>;
   touchSession(tokenHash: string, lastUsed: number): Promise<void>;
+  /** Removes the session and the push subscriptions it registered. */
   deleteSession(tokenHash: string): Promise<void>;
-  /** Removes every session of an account; answers the removed token hashes. */
+  /** Removes every session of an account and its push subscriptions; answers the removed token hashes. */
   deleteSessionsOf(uid: string): Promise<string[]>;
+  /**
+   * Registers a subscription, replacing any of the same endpoint (a browser has one), and keeps
+   * only the account's `keepAtMost` newest.
+   */
+  putPushSubscription(record: PushSubscriptionRecord, keepAtMost: number): Promise<void>;
+  /** Removes the subscription of `endpoint` when `uid` (or anyone, for null) holds it. */
+  deletePushSubscription(endpoint: string, uid: string | null): Promise<boolean>;
   recordSignInSource(uid: string, address: string, at: number): Promise<void>;
 
   getClientState(uid: string, clientId: string): Promise<ClientMutationState | null>;

@@ -391,6 +391,42 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
       expect(await claim("undone", 0, null)).toBe(true);
     });
 
+    it("keeps one push subscription per endpoint, the newest few, and drops them with their session", async () => {
+      const sub = (endpoint: string, uid: string, sessionHash: string, createdAt: number) => ({
+        endpoint,
+        uid,
+        sessionHash,
+        p256dh: "key",
+        auth: "auth",
+        createdAt,
+      });
+      const endpointsOf = async (uid: string) =>
+        (await engine.read((r) => r.pushSubscriptionsOf(uid))).value.map((s) => s.endpoint);
+      await engine.transaction(async (tx) => {
+        await tx.insertSession({ tokenHash: "s1", uid: "a", createdAt: 0, lastUsed: 0 });
+        await tx.insertSession({ tokenHash: "s2", uid: "a", createdAt: 0, lastUsed: 0 });
+        await tx.putPushSubscription(sub("e1", "a", "s1", 1), 3);
+        await tx.putPushSubscription(sub("e2", "a", "s2", 2), 3);
+        await tx.putPushSubscription(sub("e3", "a", "s2", 3), 3);
+        await tx.putPushSubscription(sub("e4", "a", "s2", 4), 3);
+        // The same browser signed in as someone else now belongs to them alone.
+        await tx.putPushSubscription(sub("e2", "b", "s9", 5), 3);
+      });
+      expect(await endpointsOf("a")).toEqual(["e3", "e4"]);
+      expect(await endpointsOf("b")).toEqual(["e2"]);
+      await engine.transaction(async (tx) => {
+        expect(await tx.deletePushSubscription("e2", "a")).toBe(false);
+        expect(await tx.deletePushSubscription("e3", null)).toBe(true);
+        await tx.putPushSubscription(sub("e5", "a", "s1", 6), 3);
+        await tx.deleteSession("s2");
+      });
+      expect(await endpointsOf("a")).toEqual(["e5"]);
+      await engine.transaction((tx) => tx.deleteSessionsOf("a"));
+      expect(await endpointsOf("a")).toEqual([]);
+      await engine.transaction((tx) => tx.deleteAccount("b"));
+      expect(await endpointsOf("b")).toEqual([]);
+    });
+
     it("keeps the last mutation id and refusals per client, pruning old refusals", async () => {
       await engine.transaction(async (tx) => {
         await tx.setClientState("a", "c", { lastId: 7 });

@@ -1,4 +1,10 @@
-import type { AccountRecord, HistoryRecord, SessionRecord, StoredDocument } from "./storage_engine";
+import type {
+  AccountRecord,
+  HistoryRecord,
+  PushSubscriptionRecord,
+  SessionRecord,
+  StoredDocument,
+} from "./storage_engine";
 
 /** A row as the SQL drivers answer it; both engines use the same column names. */
 export type Row = Record<string, unknown>;
@@ -44,5 +50,16 @@ export function toSession(row: Row): SessionRecord {
     uid: row.uid as string,
     createdAt: row.created_at as number,
     lastUsed: row.last_used as number,
+  };
+}
+
+export function toPushSubscription(row: Row): PushSubscriptionRecord {
+  return {
+    endpoint: row.endpoint as string,
+    uid: row.uid as string,
+    sessionHash: row.session_hash as string,
+    p256dh: row.p256dh as string,
+    auth: row.auth as string,
+    createdAt: row.created_at as number,
   };
 }
