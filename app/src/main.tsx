@@ -4,6 +4,7 @@ import "@fontsource-variable/roboto-flex";
 import { createRoot } from "react-dom/client";
 import { backend } from "./backend";
 import { MyApp } from "./my_app";
+import { watchRecordRefusals } from "./shift/record_refusals";
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
@@ -18,7 +19,8 @@ function registerServiceWorkerOnceLoaded(): void {
   else window.addEventListener("load", registerServiceWorker, { once: true });
 }
 
-// The connection, with its offline cache in IndexedDB, exists before the first screen.
-backend();
+// The connection, with its offline cache in IndexedDB, exists before the first screen, and so
+// does the ear for refused clock records: queued writes of an earlier page go out at once.
+watchRecordRefusals(backend().db);
 createRoot(document.getElementById("root")!).render(<MyApp />);
 registerServiceWorkerOnceLoaded();

@@ -33,6 +33,7 @@ export class FakeLocation implements LocationService {
   }
   async openAppSettings() {
     this.settingsOpened++;
+    return true;
   }
   async getCurrentPosition() {
     return this.position;

@@ -7,7 +7,7 @@ import "fake-indexeddb/auto";
 import { BackendImpl } from "../src/api/connect";
 import type { QuerySnapshot } from "../src/api/types";
 import { managerDoc } from "../test/helpers";
-import { PASSWORD, durableWrites, kelvoraColdFigures } from "./kelvora_runs";
+import { APP_INDEXES, PASSWORD, durableWrites, kelvoraColdFigures } from "./kelvora_runs";
 import { benchShift, percentile, printPeerRows, type PeerPlan } from "./peer_rows";
 import { rxdbFigures } from "./rxdb_runs";
 import { startServerProcess } from "./server_process";
@@ -68,11 +68,13 @@ async function main(): Promise<void> {
     url: server.url,
     persistence: "indexeddb",
     storageName: "bench-writer",
+    localIndexes: APP_INDEXES,
   });
   const reader = new BackendImpl({
     url: server.url,
     persistence: "indexeddb",
     storageName: "bench-reader",
+    localIndexes: APP_INDEXES,
   });
   try {
     const email = `bench-${Date.now()}@example.com`;

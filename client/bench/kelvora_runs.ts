@@ -13,9 +13,17 @@ import {
 
 export const PASSWORD = "bench password 1";
 
+/** The fields the app has its cache index (app/src/backend.ts), so the bench's devices match it. */
+export const APP_INDEXES = ["adminUid", "checkedOut", "clockInDate", "timestamp"];
+
 /** Each write awaited until it is in the durable queue, on a device of its own, offline. */
 export async function durableWrites(url: string, email: string, count: number): Promise<number> {
-  const backend = new BackendImpl({ url, persistence: "indexeddb", storageName: "bench-durable" });
+  const backend = new BackendImpl({
+    url,
+    persistence: "indexeddb",
+    storageName: "bench-durable",
+    localIndexes: APP_INDEXES,
+  });
   try {
     const { user } = await backend.auth.signInWithEmailAndPassword(email, PASSWORD);
     backend.engine.setNetworkEnabled(false);
@@ -73,7 +81,12 @@ async function seedColdCache(
     paths.push(`users/${user.uid}/tasks`);
   }
   const storageName = `bench-cold-${caches++}`;
-  const device = new BackendImpl({ url, persistence: "indexeddb", storageName });
+  const device = new BackendImpl({
+    url,
+    persistence: "indexeddb",
+    storageName,
+    localIndexes: APP_INDEXES,
+  });
   await device.auth.signInWithEmailAndPassword(manager.auth.currentUser!.email, PASSWORD);
   for (const path of paths) await device.db.collection(path).get();
   const tasks = paths[coldEmployee(layout)]!;
@@ -97,6 +110,7 @@ async function coldOpens(
       url,
       persistence: "indexeddb",
       storageName: seeded.storageName,
+      localIndexes: APP_INDEXES,
     });
     const snap = await new Promise<QuerySnapshot>((resolve, reject) => {
       const stop = query(backend, seeded.tasks).onSnapshot((first) => {

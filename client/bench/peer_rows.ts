@@ -106,7 +106,8 @@ export function printPeerRows(plan: PeerPlan, ours: PeerFigures, rxdb: PeerFigur
     "server. Cold opens are medians; RxDB has no server, so its figure stands beside both of ours.",
     "RxDB keeps the shifts in one collection with an (employee, clockInDate) index; ours keeps one",
     "collection per employee, as the app does, and reads a query's last server result by its paths",
-    "(plus the collection's changes since); a query never answered before reads its collection whole.",
+    "(plus the collection's changes since); a query never answered before reads through the local",
+    "indexes on the fields the app queries (clockInDate here), in order, up to its limit.",
     "RxDB runs with multiInstance off: in Node its tab channel would poll IndexedDB.",
   ])
     console.log(`  ${line}`);

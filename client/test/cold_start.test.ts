@@ -58,6 +58,32 @@ it.each([
     ids: ["s1", "s3", "s4"],
   },
   {
+    case: "a query never answered before, through the local indexes",
+    indexes: ["checkedOut", "clockInDate"],
+    online: async (tasks: CollectionReference) => {
+      await shifts(tasks, [2]);
+      await tasks.get();
+    },
+    offline: (tasks: CollectionReference) => open(tasks).get(),
+    ids: ["s1", "s3", "s4"],
+  },
+  {
+    case: "a page never answered before, its first document moved out of it by a queued update",
+    indexes: ["clockInDate"],
+    online: async (tasks: CollectionReference, backend: BackendImpl) => {
+      await shifts(tasks);
+      await tasks.get();
+      backend.engine.setNetworkEnabled(false);
+      await waitFor(() => !backend.online, "offline");
+      void tasks
+        .doc("s1")
+        .update({ clockInDate: day(9) })
+        .catch(() => undefined);
+    },
+    offline: (tasks: CollectionReference) => firstTwo(tasks).get(),
+    ids: ["s2", "s3"],
+  },
+  {
     case: "an update queued before the restart, laid over the stored document",
     online: async (tasks: CollectionReference, backend: BackendImpl) => {
       await shifts(tasks, [2, 3, 4]);
@@ -72,14 +98,16 @@ it.each([
     offline: (tasks: CollectionReference) => open(tasks).get(),
     ids: ["s1", "s3"],
   },
-])("a restarted page answers offline from its storage: $case", async ({ online, offline, ids }) => {
+])("a restarted page answers offline from its storage: $case", async (row) => {
+  const { online, offline, ids } = row;
+  const localIndexes = "indexes" in row ? row.indexes : undefined;
   const storageName = freshStorage();
-  const first = client(server, { storageName });
+  const first = client(server, { storageName, localIndexes });
   const { manager } = await team(server, first);
   await online(first.db.collection(`users/${manager.uid}/tasks`), first);
   await first.close();
 
-  const again = client(server, { storageName });
+  const again = client(server, { storageName, localIndexes });
   again.engine.setNetworkEnabled(false);
   await waitFor(() => again.auth.currentUser, "the stored session");
   const answer = await offline(again.db.collection(`users/${manager.uid}/tasks`));

@@ -74,14 +74,20 @@ export function freshStorage(): string {
 export interface ClientOptions extends ConnectInternals {
   persistence?: Persistence;
   storageName?: string;
+  localIndexes?: string[];
 }
 
 const open: BackendImpl[] = [];
 
 export function client(server: TestServer, options: ClientOptions = {}): BackendImpl {
-  const { persistence = "indexeddb", storageName = freshStorage(), ...internals } = options;
+  const {
+    persistence = "indexeddb",
+    storageName = freshStorage(),
+    localIndexes,
+    ...internals
+  } = options;
   const backend = new BackendImpl(
-    { url: server.url, persistence, storageName },
+    { url: server.url, persistence, storageName, localIndexes },
     { timing: { heartbeatMs: 100, staleMs: 400 }, ...internals },
   );
   open.push(backend);
@@ -115,6 +121,20 @@ export async function waitFor<T>(
 
 export async function waitOnline(backend: BackendImpl): Promise<void> {
   await waitFor(() => backend.online, "the client to be online");
+}
+
+/** A page on the storage, signed in as the account and then cut off from the network. */
+export async function offlinePage(
+  server: TestServer,
+  email: string,
+  storageName: string,
+): Promise<BackendImpl> {
+  const page = client(server, { storageName });
+  await page.auth.signInWithEmailAndPassword(email, PASSWORD);
+  await waitOnline(page);
+  page.engine.setNetworkEnabled(false);
+  await waitFor(() => !page.online, "offline");
+  return page;
 }
 
 let emailCounter = 0;

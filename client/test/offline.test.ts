@@ -1,6 +1,6 @@
 import { IDBDatabase } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { QuerySnapshot } from "../src/api/types";
+import type { QuerySnapshot, RefusedWrite } from "../src/api/types";
 import { increment, KelvoraError } from "@kelvora/wire";
 import {
   PASSWORD,
@@ -8,6 +8,7 @@ import {
   client,
   closeClients,
   freshStorage,
+  offlinePage,
   shiftDoc,
   team,
   waitFor,
@@ -128,11 +129,7 @@ describe("offline writes", () => {
     async ({ crash }) => {
       const { employee, employeeEmail, managerClient } = await setUp();
       const storageName = freshStorage();
-      const first = client(server, { storageName });
-      await first.auth.signInWithEmailAndPassword(employeeEmail, PASSWORD);
-      await waitOnline(first);
-      first.engine.setNetworkEnabled(false);
-      await waitFor(() => !first.online, "offline");
+      const first = await offlinePage(server, employeeEmail, storageName);
       const tasks = first.db.collection(`users/${employee.uid}/tasks`);
       // The app does not wait for these: the page may close right after.
       void tasks
@@ -164,6 +161,8 @@ describe("offline writes", () => {
   it("a refused write rejects, leaves the view at the server's truth and lets the next one through", async () => {
     const { employee, employeeClient } = await setUp();
     const me = employeeClient.db.doc(`users/${employee.uid}`);
+    const heard: RefusedWrite[] = [];
+    employeeClient.db.onWriteRefused((refusal) => heard.push(refusal));
     const seen: unknown[] = [];
     me.onSnapshot((snap) => seen.push(snap.get("isAdmin")));
     await waitFor(() => seen.length > 0, "the first snapshot");
@@ -181,6 +180,33 @@ describe("offline writes", () => {
     const snap = await me.get();
     expect(snap.get("isAdmin")).toBe(false);
     expect(snap.get("currentAddress")).toBe("Main Street");
+    expect(heard).toEqual([{ path: me.path, kind: "update", uid: employee.uid, error }]);
+  });
+
+  it("a write refused after a reload, which no promise awaits any more, is told to the new page", async () => {
+    const { employee, employeeEmail } = await setUp();
+    const storageName = freshStorage();
+    const first = await offlinePage(server, employeeEmail, storageName);
+    void first.db
+      .doc(`users/${employee.uid}`)
+      .update({ isAdmin: true })
+      .catch(() => undefined);
+    await first.close();
+
+    const consoleError = vi.spyOn(console, "error");
+    const second = client(server, { storageName });
+    const heard: RefusedWrite[] = [];
+    second.db.onWriteRefused((refusal) => heard.push(refusal));
+    await waitFor(() => heard.length === 1, "the refusal");
+    expect(heard[0]).toMatchObject({
+      path: `users/${employee.uid}`,
+      kind: "update",
+      uid: employee.uid,
+      error: { code: "permission-denied" },
+    });
+    // Heard, so not said on the console as well.
+    expect(consoleError).not.toHaveBeenCalled();
+    consoleError.mockRestore();
   });
 });
 

@@ -6,6 +6,7 @@ import {
   client,
   closeClients,
   freshStorage,
+  offlinePage,
   shiftDoc,
   team,
   waitFor,
@@ -28,11 +29,7 @@ describe("what reached the server", () => {
     const managerClient = client(server);
     const { employee, employeeEmail } = await team(server, managerClient);
     const storageName = freshStorage();
-    const first = client(server, { storageName });
-    await first.auth.signInWithEmailAndPassword(employeeEmail, PASSWORD);
-    await waitOnline(first);
-    first.engine.setNetworkEnabled(false);
-    await waitFor(() => !first.online, "offline");
+    const first = await offlinePage(server, employeeEmail, storageName);
     const path = `users/${employee.uid}/tasks/basement`;
     void first.db
       .doc(path)

@@ -1,3 +1,4 @@
+import type { Locator, Page } from "@playwright/test";
 import {
   expect,
   expectEmployeeShell,
@@ -10,6 +11,13 @@ import {
   DEFAULT_PASSWORD,
 } from "../fixtures";
 import { chat, dashboard, secondPage, seedMessage } from "./chat_helpers";
+
+/** The toast shown stands above the button, which stays free to tap. */
+async function expectClear(page: Page, button: Locator): Promise<void> {
+  const toast = await page.locator(".kelvora-toast").boundingBox();
+  const target = await button.boundingBox();
+  expect(toast!.y + toast!.height).toBeLessThanOrEqual(target!.y);
+}
 
 test.describe("adding an employee", () => {
   test("checks the form, refuses a registered email, then creates the employee, who can sign in", async ({
@@ -42,6 +50,7 @@ test.describe("adding an employee", () => {
     await form.getByLabel("Gender", { exact: true }).fill("Non-Binary");
     await form.getByRole("button", { name: "Add", exact: true }).click();
     await expect(screens.toast(page)).toHaveText("Invalid credentials or user already exists");
+    await expectClear(page, form.getByRole("button", { name: "Add", exact: true }));
     await expect(form.getByLabel("Name", { exact: true })).toHaveValue("Noor Newhire");
 
     const email = uniqueEmail("noor");
@@ -49,6 +58,7 @@ test.describe("adding an employee", () => {
     await form.getByRole("button", { name: "Add", exact: true }).click();
     await expect(screens.toast(page)).toHaveText("New user have been created");
     await expect(screens.adminHeading(page)).toBeVisible();
+    await expectClear(page, page.getByRole("button", { name: "Add New Employee" }));
     await expect(dashboard.employee(page, "Noor Newhire")).toBeVisible();
 
     const employeePage = await secondPage(browser);
@@ -94,6 +104,7 @@ test.describe("chat between a manager and an employee", () => {
     await expectEmployeeShell(employee);
     await screens.tab(employee, "Chat").click();
     await expect(chat.title(employee, "Mona Manager")).toBeVisible();
+    await expect(chat.messages(employee)).toHaveText("No messages yet. Write the first one below.");
     await chat.send(employee, "Hello boss");
     await expect(chat.bubble(employee, "Hello boss")).toBeVisible();
 

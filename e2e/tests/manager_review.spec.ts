@@ -196,6 +196,7 @@ test.describe("the manager's review of the team", () => {
   test("the export downloads the listed shifts as a spreadsheet, cell by cell", async ({
     page,
     seed,
+    consoleLines,
   }) => {
     const manager = await seed.createManager();
     const erin = await seed.createEmployee(manager, { name: "Erin Employee" });
@@ -236,6 +237,8 @@ test.describe("the manager's review of the team", () => {
     await expect(dialog).toContainText(
       "Shifts data is downloaded and saved to the following directory:",
     );
+    // The export's progress does not show through the dialog over its loader.
+    await expect(page.locator(".kelvora-loader").getByRole("status")).toHaveCount(0);
     const path = (await dialog.getByText(/^Downloads\/shift/).textContent())!;
     expect(writer()).toHaveLength(1);
     expect(path).toMatch(/^Downloads\/shift[a-z0-9]{8}\.xlsx$/);
@@ -244,6 +247,11 @@ test.describe("the manager's review of the team", () => {
     const file = await download;
     expect(`Downloads/${file.suggestedFilename()}`).toBe(path);
     await expect(page.locator(".kelvora-loader")).toHaveCount(0);
+    // Where the file went, and what opening it gave: nothing else, no error.
+    expect(consoleLines).toEqual([
+      `Excel file saved to: ${path}`,
+      `Opening ${path}: done, handed to the browser's downloads`,
+    ]);
 
     const sheet = readXlsx(await readFile((await file.path())!));
     expect(sheet.sheetNames).toEqual(["Sheet1"]);

@@ -16,6 +16,7 @@ test.describe("an employee's day", () => {
     context,
     seed,
     request,
+    consoleLines,
   }) => {
     const manager = await seed.createManager();
     const employee = await seed.createEmployee(manager, { name: "Erin Employee", gender: "male" });
@@ -133,5 +134,7 @@ test.describe("an employee's day", () => {
       "isLoggedIn",
       "uid",
     ]);
+    // A day that went well leaves nothing on the console.
+    expect(consoleLines).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import {
   blockOutsideHosts,
   expect,
@@ -46,25 +46,36 @@ async function confirmedAt(seed: Seeder, employee: SeededAccount, path: string):
   return snapshot.updateTime!.toMillis();
 }
 
+/** A manager and an employee, who signs in on the page and may read the position. */
+async function employeeSignedIn(page: Page, context: BrowserContext, seed: Seeder) {
+  const manager = await seed.createManager();
+  const employee = await seed.createEmployee(manager);
+  await allowLocation(context);
+  await openApp(page);
+  await signInThroughUi(page, employee, "employee");
+  await expectEmployeeShell(page);
+  return { manager, employee };
+}
+
 test.describe("records people can trust", () => {
   test("a clock-in made offline is saved on the phone and reads as sent once the network is back", async ({
     page,
     context,
     seed,
   }) => {
-    const manager = await seed.createManager();
-    const employee = await seed.createEmployee(manager);
-    await allowLocation(context);
-    await openApp(page);
-    await signInThroughUi(page, employee, "employee");
-    await expectEmployeeShell(page);
+    const { employee } = await employeeSignedIn(page, context, seed);
     await expect(home.status(page, "Timer is Not started yet!")).toBeVisible();
-    await expect(recordLine(page)).toHaveCount(0);
+    await expect(recordLine(page)).toBeHidden();
+    const buttonBefore = await home.button(page, "Clock In").boundingBox();
 
     await context.setOffline(true);
     const shiftId = await clockIn(page);
     const path = `users/${employee.uid}/tasks/${shiftId}`;
     await expect(recordLine(page)).toHaveText("Saved on this phone · sends when online");
+    // In the accent colour with an icon of its own; the line took no room it did not hold before.
+    await expect(recordLine(page)).toHaveCSS("color", "rgb(2, 192, 204)");
+    await expect(recordLine(page).locator("svg")).toHaveCount(1);
+    expect((await home.button(page, "Clock Out").boundingBox())?.y).toBe(buttonBefore?.y);
     await page.waitForTimeout(1500);
     await expect(recordLine(page)).toHaveText("Saved on this phone · sends when online");
     expect(await seed.readDoc(path, employee)).toBeUndefined();
@@ -147,5 +158,48 @@ test.describe("records people can trust", () => {
       ),
     );
     await managerContext.close();
+  });
+});
+
+test.describe("refused records never look saved", () => {
+  const ERROR_RED = "rgb(186, 26, 26)";
+
+  test("a clock-in the server refuses says so, and still does after reloads", async ({
+    page,
+    context,
+    seed,
+  }) => {
+    await employeeSignedIn(page, context, seed);
+
+    // Queued offline, so the page that sends it may be the one after the reload.
+    await context.setOffline(true);
+    await home.button(page, "Clock In").click();
+    await page.getByPlaceholder("Add a note").fill("x".repeat(1100 * 1024));
+    await home.button(page, "Confirm").click();
+    await expect(home.status(page, "Timer running!")).toBeVisible();
+    await expect(recordLine(page)).toHaveText("Saved on this phone · sends when online");
+    await context.setOffline(false);
+    await page.reload();
+    await expect(home.status(page, "Timer running!")).toBeVisible();
+    await expect(recordLine(page)).toHaveText("Not saved: the record is too large", {
+      timeout: 20_000,
+    });
+    await expect(recordLine(page)).toHaveCSS("color", ERROR_RED);
+    await page.reload();
+    await expect(home.status(page, "Timer running!")).toBeVisible();
+    await expect(recordLine(page)).toHaveText("Not saved: the record is too large");
+  });
+
+  test("an employee whose record the manager deleted is told the clock-in was not saved", async ({
+    page,
+    context,
+    seed,
+  }) => {
+    const { manager, employee } = await employeeSignedIn(page, context, seed);
+    await seed.deleteDoc(`users/${employee.uid}`, manager);
+
+    const shiftId = await clockIn(page);
+    await expect(recordLine(page)).toHaveText("Not saved: your account was removed");
+    expect(await seed.readDoc(`users/${employee.uid}/tasks/${shiftId}`, employee)).toBeUndefined();
   });
 });

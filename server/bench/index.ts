@@ -108,12 +108,36 @@ async function historyCost(
 const ratios = (a: number[], b: number[]) =>
   `ratio p50 ${(pcts(a).p50 / pcts(b).p50).toFixed(2)}, p99 ${(pcts(a).p99 / pcts(b).p99).toFixed(2)}`;
 
-const cluster = await startPostgresCluster({ fsync: true }).catch((error: unknown) => {
+const starting = startPostgresCluster({ fsync: true }).catch((error: unknown) => {
   console.log(`PostgreSQL rows skipped: ${error instanceof Error ? error.message : String(error)}`);
   return null;
 });
-const databases = cluster ? new PostgresDatabases(cluster.adminUrl) : null;
 const running: Kelvora[] = [];
+let databases: PostgresDatabases | null = null;
+
+let cleaning: Promise<void> | null = null;
+/**
+ * Stops the servers and the throwaway PostgreSQL, whose server would outlive this process; once,
+ * whether the run ends or is interrupted (an interrupt also fails the step under way).
+ */
+function cleanUp(): Promise<void> {
+  cleaning ??= (async () => {
+    await Promise.all(running.map((k) => k.stop()));
+    await databases?.end();
+    await (await starting)?.stop();
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  })();
+  return cleaning;
+}
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    console.log(`\n${signal}: stopping the bench's servers and its PostgreSQL`);
+    void cleanUp().finally(() => process.exit(130));
+  });
+}
+
+const cluster = await starting;
+databases = cluster ? new PostgresDatabases(cluster.adminUrl) : null;
 try {
   console.log("Server benchmarks (loopback, measured side by side in this run)");
   const ceiling = await benchClientCeiling();
@@ -209,8 +233,5 @@ try {
     );
   }
 } finally {
-  await Promise.all(running.map((k) => k.stop()));
-  await databases?.end();
-  await cluster?.stop();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  await cleanUp();
 }

@@ -1,8 +1,6 @@
 // npm run soak: many live clients on one server for a long time, a shift update every second.
 // Every client must see every update of what it watches, and the server's memory must stay flat.
-//   npm run soak                      1,000 clients for ten minutes
-//   npm run soak -- --seconds 60      a shorter run
-//   npm run soak -- --clients 200
+// `npm run soak -- --help` lists the options.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -20,14 +18,35 @@ const SETTLE_MS = 3000;
 /** Between set-up and the first update. */
 const QUIET_MS = 10_000;
 
+const USAGE = `npm run soak [-- options]
+
+Many live clients on one server (SQLite, in a process of its own) with a shift update every
+second: every client must see every update it watches, and the server's memory must stay flat.
+
+Options:
+  --seconds N   how long the updates go on (default 600: ten minutes)
+  --clients N   live clients, each on a socket of its own (default 1000)
+  --help        this text
+
+Set-up and settling add about 20 s to the run.`;
+
 const { values } = parseArgs({
   options: {
     seconds: { type: "string", default: "600" },
     clients: { type: "string", default: "1000" },
+    help: { type: "boolean", default: false },
   },
 });
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 const seconds = Number(values.seconds);
 const clientCount = Number(values.clients);
+if (!(seconds > 0) || !Number.isInteger(clientCount) || clientCount < 1) {
+  console.error(`--seconds and --clients take positive numbers.\n\n${USAGE}`);
+  process.exit(2);
+}
 
 interface Account {
   uid: string;

@@ -78,6 +78,11 @@ export async function buildServer(
   });
   const engine = openEngine(config);
   await engine.open(DOCUMENT_INDEXES);
+  app.log.info(
+    `documents and accounts: ${engine.description}; pictures: ${
+      config.s3 ? `S3 bucket ${config.s3.bucket}` : "the data folder"
+    }`,
+  );
   const sessions = new Sessions(engine, {
     idleMs: config.sessionIdleDays * DAY_MS,
     maxMs: config.sessionMaxDays * DAY_MS,

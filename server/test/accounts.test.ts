@@ -265,6 +265,12 @@ describe("logs", () => {
       await call(local, "POST", "/v1/push/subscriptions", subscription, manager.token);
       await call(local, "POST", "/v1/sessions", { email: manager.email, password: "a wrong one!" });
       expect(logs).toContain("/v1/commit");
+      // Which store the server uses is said once, at start, by where and never by who.
+      expect(logs).toMatch(
+        store.env.DATABASE_URL
+          ? /"documents and accounts: PostgreSQL at 127\.0\.0\.1:\d+\/[\w-]+; pictures: the data folder"/
+          : /"documents and accounts: SQLite, [^"]*kelvora\.db; pictures: the data folder"/,
+      );
       for (const secret of [
         manager.token,
         "correct horse",

@@ -233,8 +233,9 @@ describe("exactly-once writes", () => {
   });
 
   it("counts every one of many concurrent increments", async () => {
-    const record = `users/${manager.uid}/messages/${employee.uid}`;
-    await commit(server, employee, [{ kind: "set", path: record, data: { unreadMessages: 0 } }]);
+    const newcomer = await newEmployee(server, manager);
+    const record = `users/${manager.uid}/messages/${newcomer.uid}`;
+    await commit(server, newcomer, [{ kind: "set", path: record, data: { unreadMessages: 0 } }]);
     const writers = Array.from({ length: 40 }, (_, i) =>
       call<{ results: { ok: boolean }[] }>(
         server,
@@ -246,7 +247,7 @@ describe("exactly-once writes", () => {
             { id: 1, kind: "update", path: record, data: { unreadMessages: { $inc: 1 } } },
           ],
         },
-        employee.token,
+        newcomer.token,
       ),
     );
     const answers = await Promise.all(writers);

@@ -51,7 +51,7 @@ export function ChatInputBar(props: { sender: ChatSender }) {
           field.text = event.target.value;
         }}
         placeholder={HINT}
-        inputProps={{ "aria-label": HINT, enterKeyHint: "send" }}
+        inputProps={{ "aria-label": HINT, enterKeyHint: "send", autoComplete: "off" }}
         sx={{
           flex: 1,
           minWidth: 0,

@@ -2,10 +2,20 @@ import type { Query, QuerySnapshot } from "@kelvora/client";
 import { useEffect, useMemo, useRef } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { Message } from "../models/message";
-import { CentredLoading } from "../utils/centred_box";
+import { CentredBox, CentredLoading } from "../utils/centred_box";
 import { errorText } from "../utils/error_text";
 import { readableDocs, useLiveQuery } from "../utils/live_query";
+import { ChatStyle } from "./chat_style";
 import { MessageRow } from "./message_row";
+
+const EMPTY_HINT = {
+  fontFamily: ChatStyle.openSans,
+  fontSize: 14,
+  color: ChatStyle.hintGrey,
+  margin: 0,
+  padding: 24,
+  textAlign: "center",
+} as const;
 
 interface Row {
   id: string;
@@ -40,6 +50,15 @@ export function MessageList(props: { query: () => Query; queryKey: string }) {
 
   // Until the first result, and after a failure, the list stays waiting.
   if (!snapshot) return <CentredLoading />;
+  if (rows.length === 0) {
+    return (
+      <div role="region" aria-label="Messages" style={{ position: "relative", height: "100%" }}>
+        <CentredBox>
+          <p style={EMPTY_HINT}>No messages yet. Write the first one below.</p>
+        </CentredBox>
+      </div>
+    );
+  }
   return (
     <Virtuoso
       // A region, not a live log: rows mounted while scrolling back are not news to announce.

@@ -52,7 +52,7 @@ export class BrowserFileStore implements FileStore {
     if (!file) return { type: "fileNotFound", message: `File not found: ${path}` };
     this.saved.delete(path);
     download(file.blob, file.name);
-    return { type: "done", message: "done" };
+    return { type: "done", message: "handed to the browser's downloads" };
   }
 }
 

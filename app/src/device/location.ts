@@ -1,5 +1,3 @@
-import { showAlertDialog } from "../navigation/dialogs";
-
 export const LocationPermission = {
   denied: "denied",
   deniedForever: "deniedForever",
@@ -18,8 +16,11 @@ export interface LocationService {
   checkPermission(): Promise<LocationPermission>;
   /** Asks the user; resolves with the permission afterwards. */
   requestPermission(): Promise<LocationPermission>;
-  /** Shows the user how to allow location again. Nobody waits for the user. */
-  openAppSettings(): Promise<void>;
+  /**
+   * Opens the app's page of the device's settings, where location can be allowed again; false
+   * where the platform has none (a browser), so the caller tells the user how instead.
+   */
+  openAppSettings(): Promise<boolean>;
   /** The current position at the best accuracy offered, without a time limit. */
   getCurrentPosition(): Promise<Position>;
 }
@@ -82,13 +83,8 @@ export const browserLocation = {
     }
   },
   async openAppSettings() {
-    void showAlertDialog({
-      title: "Allow location",
-      text:
-        "Location is blocked for Kelvora. Open the site settings from the icon beside the " +
-        "address bar, set Location to Allow, then try again.",
-      actions: [{ label: "OK", value: true }],
-    });
+    // A page cannot open the browser's site settings.
+    return false;
   },
   getCurrentPosition: readPosition,
 } satisfies LocationService;

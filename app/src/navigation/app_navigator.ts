@@ -11,6 +11,8 @@ export interface DialogOptions {
   bare?: boolean;
   /** Accessible name of the dialog when it has no title of its own. */
   label?: string;
+  /** The frame's colour, where a dialog's look asks for another than the theme's. */
+  surface?: string;
 }
 
 export interface PageOptions {
@@ -24,7 +26,8 @@ export interface RouteEntry {
   /** Pages only: whether it slides in. */
   readonly slide: boolean;
   readonly element: ReactNode;
-  readonly dialog: Required<Omit<DialogOptions, "label">> & { label?: string };
+  readonly dialog: Required<Omit<DialogOptions, "label" | "surface">> &
+    Pick<DialogOptions, "label" | "surface">;
   readonly settle: (result: unknown) => void;
 }
 
@@ -77,6 +80,7 @@ export class AppNavigator extends ChangeNotifier {
         barrierDismissible: options.barrierDismissible ?? true,
         bare: options.bare ?? false,
         label: options.label,
+        surface: options.surface,
       },
       settle,
     };

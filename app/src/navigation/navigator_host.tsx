@@ -85,6 +85,9 @@ function DialogView(props: { entry: RouteEntry; navigator: AppNavigator; layer: 
         open
         style={{ zIndex: ROUTE_LAYER + props.layer }}
         aria-label={entry.dialog.label}
+        slotProps={
+          entry.dialog.surface ? { paper: { style: { background: entry.dialog.surface } } } : {}
+        }
         disableEscapeKeyDown={!entry.dialog.barrierDismissible}
         onClose={() => {
           if (entry.dialog.barrierDismissible) navigator.removeRoute(entry.key, undefined);

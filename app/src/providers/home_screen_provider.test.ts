@@ -138,6 +138,14 @@ describe("restore from the stored keys", () => {
       ticking: true,
     },
     {
+      name: "running, before the first break",
+      seed: { bools: { isStarted: true, paused: false }, texts: { startedTime: ago(5 * MINUTE) } },
+      state: RUNNING,
+      shown: "00h : 05m : 00s",
+      after5s: "00h : 05m : 05s",
+      ticking: true,
+    },
+    {
       name: "on a break",
       seed: {
         bools: { isStarted: true, paused: true, isFirst: false },
@@ -214,7 +222,8 @@ describe("restore from the stored keys", () => {
     d.time.advance(4900);
     expect(holder.result).toBe(after5s);
     expect(vi.getTimerCount()).toBe(ticking ? 1 : 0);
-    if (log) expect(d.lines).toContainEqual(expect.stringMatching(log));
+    // Only a stored value that cannot be read is worth a line; absent keys are a first state.
+    expect(d.lines).toEqual(log ? [expect.stringMatching(log)] : []);
     holder.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -268,8 +277,8 @@ describe("a day of work", () => {
     ]);
     expect(await d.store.getBool("isFirst")).toBe(true);
     expect(await d.store.getString("pausedDuration")).toBeNull();
-    // The absent history is unreadable by the stored format; the first start says so.
-    expect(d.lines).toContainEqual(expect.stringMatching(/^Error decoding history: /));
+    // No history yet is the first start's normal state, not a fault for the console.
+    expect(d.lines).toEqual([]);
 
     d.time.advance((3600 + 2 * 60 + 3) * 1000 + 700);
     expect(holder.result).toBe("01h : 02m : 03s");

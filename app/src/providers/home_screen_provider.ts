@@ -223,8 +223,10 @@ export class HomeScreenProvider extends ChangeNotifier {
     await store.setString(TimerKeys.startedTime, this.nowText());
   }
 
+  // Absent keys are the shift's first state (no break yet), not a fault worth a line.
   private async readPausedDuration(): Promise<number> {
-    const text = (await this.store.getString(TimerKeys.pausedDuration)) ?? "";
+    const text = await this.store.getString(TimerKeys.pausedDuration);
+    if (text === null) return 0;
     try {
       return this._getDurationFromMap(text);
     } catch {
@@ -234,7 +236,8 @@ export class HomeScreenProvider extends ChangeNotifier {
   }
 
   private async readHistory(): Promise<BreakHistory> {
-    const text = (await this.store.getString(TimerKeys.history)) ?? "";
+    const text = await this.store.getString(TimerKeys.history);
+    if (text === null) return [];
     try {
       return decodeHistory(text);
     } catch (error) {

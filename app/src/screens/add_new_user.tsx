@@ -19,6 +19,7 @@ import { errorText } from "../utils/error_text";
 import { FillColumn } from "../utils/fill_column";
 import { Form, useFormKey, useTextEditingController } from "../utils/form";
 import { buildVerticalSpace, getProportionateScreenWidth } from "../utils/size_config";
+import { TOAST_CLEAR } from "../device/toast_host";
 
 const GENDERS = ["male", "female", "other"] as const;
 type Gender = (typeof GENDERS)[number];
@@ -78,7 +79,7 @@ function FieldLabel(props: { children: ReactNode; id?: string }) {
 function LabelledField(
   props: { gap?: number; label: string; isPassword?: boolean } & Pick<
     CustomTextFieldProps,
-    "hintText" | "keyboardType" | "controller" | "validator"
+    "hintText" | "keyboardType" | "controller" | "validator" | "autoComplete"
   >,
 ) {
   const { gap = 20, label, isPassword = false, ...field } = props;
@@ -161,6 +162,8 @@ export function AddNewUser() {
             label="Enter Password"
             hintText="Password"
             isPassword
+            // Another person's new password: never the manager's own, filled in.
+            autoComplete="new-password"
             controller={passwordController}
             validator={passwordValidator}
           />
@@ -199,6 +202,7 @@ export function AddNewUser() {
         </div>
         <div style={{ margin: "20px 20px calc(20px + env(safe-area-inset-bottom))" }}>
           <Button
+            {...TOAST_CLEAR}
             type="submit"
             variant="contained"
             fullWidth

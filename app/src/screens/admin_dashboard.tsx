@@ -6,6 +6,7 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { useState } from "react";
 import { EmployeeListTab } from "../dashboard/employee_list_tab";
+import { TOAST_CLEAR } from "../device/toast_host";
 import { MessagesTab } from "../dashboard/messages_tab";
 import { appNavigator } from "../navigation/app_navigator";
 import { useProvider } from "../providers/registry";
@@ -56,6 +57,7 @@ export function AdminDashboard() {
         {tab === 0 ? <EmployeeListTab managerUid={session.uid} /> : <MessagesTab />}
       </div>
       <Fab
+        {...TOAST_CLEAR}
         variant="extended"
         onClick={() => void appNavigator.push(<Screens.AddNewUser />)}
         sx={{

@@ -94,7 +94,7 @@ export function AuthPage(props: {
 export function AuthField(
   props: { label: string } & Pick<
     CustomTextFieldProps,
-    "hintText" | "keyboardType" | "isPassword" | "controller" | "validator"
+    "hintText" | "keyboardType" | "isPassword" | "controller" | "validator" | "autoComplete"
   >,
 ) {
   const { label, ...field } = props;
@@ -110,7 +110,10 @@ export function AuthField(
 
 /** A password field of the auth forms: hidden text with its eye button. */
 export function AuthPasswordField(
-  props: { label: string } & Pick<CustomTextFieldProps, "controller" | "validator">,
+  props: { label: string } & Pick<
+    CustomTextFieldProps,
+    "controller" | "validator" | "autoComplete"
+  >,
 ) {
   return <AuthField {...props} hintText="Enter your password" isPassword />;
 }

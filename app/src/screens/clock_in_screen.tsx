@@ -15,6 +15,7 @@ import { ShiftNoteField } from "../shift/ui/shift_note_field";
 import { ShiftHeading } from "../shift/ui/shift_heading";
 import { NowText } from "../shift/ui/shift_now";
 import { acquirePosition } from "../shift/shift_location";
+import { showLocationHelp } from "../shift/ui/location_help";
 import { ShiftMapBox } from "../shift/ui/shift_map_box";
 import { ShiftPhotoArea } from "../shift/ui/shift_photo_area";
 import { lookUpCurrentAddress, useShiftPageStartUp } from "../shift/ui/shift_start_up";
@@ -61,7 +62,11 @@ function _ClockInScreenState() {
   const [position, setPosition] = useState<Position | null>(null);
   const [currentAddress, setCurrentAddress] = useState("");
   const isLoading = useShiftPageStartUp(async (live) => {
-    const { position: fix, isFix } = await acquirePosition(device.location);
+    const { position: fix, isFix } = await acquirePosition(
+      device.location,
+      console.log,
+      showLocationHelp,
+    );
     if (!live()) return;
     setPosition(fix);
     if (fix && isFix) {

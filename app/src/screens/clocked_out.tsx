@@ -25,6 +25,7 @@ import { errorText } from "../utils/error_text";
 import { useConnectionStatus } from "../utils/connection_status";
 import { decodeHistoryOrEmpty, type BreakHistory } from "../shift/shift_history";
 import { acquirePosition, lookUpAddress } from "../shift/shift_location";
+import { showLocationHelp } from "../shift/ui/location_help";
 import { ShiftMapBox } from "../shift/ui/shift_map_box";
 import { checkInPosition, clockInDateText, clockInTimeText } from "../shift/shift_overview";
 import { ShiftPhotoArea } from "../shift/ui/shift_photo_area";
@@ -81,7 +82,11 @@ function _ClockedOutScreenState() {
     }
     if (!live()) return;
     setShiftData(shift);
-    const { position: fix, isFix } = await acquirePosition(device.location);
+    const { position: fix, isFix } = await acquirePosition(
+      device.location,
+      console.log,
+      showLocationHelp,
+    );
     if (!live()) return;
     if (!isFix) {
       setPosition(fix);

@@ -10,7 +10,6 @@ import { HomeScreenExtra3 } from "./home3";
 // The timer writes its diagnostics to the console; the tests check the ones they expect.
 const screen = useScreenTestEnvironment({ quietLog: true });
 const logged = () => vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
-const NO_PAUSE_YET = "Error while formatting old date 0:00:00.000000";
 const show = () => screen.render(<HomeScreenExtra3 />);
 const button = screen.buttonNamed;
 
@@ -35,22 +34,22 @@ describe("the home screen's states", () => {
       startedNow: true,
       status: "Timer running!",
       buttons: ["Clock Out", "Pause Timer"],
-      // No break yet, so no paused duration is stored.
-      logs: [NO_PAUSE_YET],
+      // No break yet, so no paused duration is stored: a first state, not a fault.
+      logs: [],
     },
     {
       name: "on a break",
       bools: { isStarted: true, paused: true },
       status: "Timer has been paused!",
       buttons: ["Clock Out", "Resume Timer"],
-      logs: [NO_PAUSE_YET],
+      logs: [],
     },
     {
       name: "clocked out",
       bools: { isStarted: true, paused: true, isCheckedOut: true },
       status: "Timer is Clocked Out",
       buttons: ["Clocked Out", "Finish Shift"],
-      logs: [NO_PAUSE_YET],
+      logs: [],
     },
   ])("$name", async ({ bools, startedNow, status: text, buttons: labels, logs }) => {
     for (const [key, value] of Object.entries(bools)) await screen.store.setBool(key, value);
@@ -73,8 +72,8 @@ describe("what the clock button does", () => {
     await act(async () => {});
     expect(status()).toBe("Timer running!");
     expect(buttons()).toEqual(["Clock Out", "Pause Timer"]);
-    // A first shift has no history yet; the start begins a new one.
-    expect(logged()).toEqual([expect.stringMatching(/^Error decoding history: /)]);
+    // A first shift has no history yet; the start begins a new one without a word.
+    expect(logged()).toEqual([]);
   });
 
   it("clocks out from a break: pauses again and marks the shift clocked out, which Finish Shift ends", async () => {
@@ -99,7 +98,7 @@ describe("what the clock button does", () => {
     await act(async () => {});
     expect(status()).toBe("Timer is Not started yet!");
     expect((await screen.store.keys()).sort()).toEqual(["isAdmin", "isLoggedIn", "uid"]);
-    expect(logged()).toEqual([NO_PAUSE_YET]);
+    expect(logged()).toEqual([]);
   });
 });
 
@@ -134,7 +133,11 @@ describe("the line about what reached the server", () => {
       );
     return { listeners, updates, emit };
   }
-  const line = () => screen.container.querySelector(".timer-record")?.textContent;
+  /** The line's text while it shows; it holds its place hidden while it has nothing to say. */
+  const line = () => {
+    const shown = screen.container.querySelector<HTMLElement>(".timer-record");
+    return shown?.style.visibility === "hidden" ? undefined : shown?.textContent;
+  };
 
   it("is not there before a clock-in, and follows nothing", async () => {
     const docs = liveDocuments();

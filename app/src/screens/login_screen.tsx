@@ -130,6 +130,7 @@ export function LoginScreen() {
         hintText="Email ID / Emp ID"
         keyboardType={KeyboardType.emailAddress}
         isPassword={false}
+        autoComplete="username"
         controller={email}
         validator={requiredValidator}
       />

@@ -85,6 +85,7 @@ export function SignupScreen() {
         label="Enter your username"
         hintText="Username"
         isPassword={false}
+        autoComplete="name"
         controller={name}
         validator={requiredValidator}
       />
@@ -93,12 +94,19 @@ export function SignupScreen() {
         hintText="Email ID"
         keyboardType={KeyboardType.emailAddress}
         isPassword={false}
+        autoComplete="username"
         controller={email}
         validator={emailValidator}
       />
-      <AuthPasswordField label="Password" controller={password} validator={requiredValidator} />
+      <AuthPasswordField
+        label="Password"
+        controller={password}
+        validator={requiredValidator}
+        autoComplete="new-password"
+      />
       <AuthPasswordField
         label="Confirm Password"
+        autoComplete="new-password"
         controller={confirmation}
         validator={confirmationValidator(() => password.text)}
       />

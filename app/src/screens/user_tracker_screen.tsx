@@ -8,17 +8,20 @@ import { shiftEnds, shiftImage, shiftNote } from "../shift/shift_record";
 import { RecordHistorySection } from "../shift/ui/record_history_section";
 import { ShiftHeading } from "../shift/ui/shift_heading";
 import {
-  OVERVIEW_HEADING,
   OVERVIEW_TEXT,
   OverviewPage,
   OverviewTimeBox,
   OverviewTitle,
   TimelineSection,
 } from "../shift/ui/shift_overview_parts";
+import { AppColors } from "../theme/app_colors";
 import { CentredLoading } from "../utils/centred_box";
 import { formatPattern } from "../utils/date_patterns";
 import { errorText } from "../utils/error_text";
 import { SizeConfig, buildVerticalSpace } from "../utils/size_config";
+
+/** The pictures' and notes' headings, in the overview's plain grey text. */
+const SECTION_HEADING = { ...OVERVIEW_TEXT, fontWeight: 400 };
 
 /** A date of the shift in an LDML pattern; "" when the record has no timestamp there. */
 function dateText(shift: ValueMap, key: "clockInDate" | "clockOutDate", pattern: string): string {
@@ -58,7 +61,7 @@ function ShiftPicture(props: { heading: string; address: string; label: string }
   const height = SizeConfig.screenHeight * 0.3;
   return (
     <>
-      <h2 style={OVERVIEW_HEADING}>{props.heading}</h2>
+      <h2 style={SECTION_HEADING}>{props.heading}</h2>
       {buildVerticalSpace(21)}
       {props.address === "" ? (
         <p style={{ ...OVERVIEW_TEXT, textAlign: "center" }}>Not uploaded!</p>
@@ -78,7 +81,7 @@ function ShiftPicture(props: { heading: string; address: string; label: string }
 function ShiftNote(props: { heading: string; note: string }) {
   return (
     <>
-      <h2 style={OVERVIEW_HEADING}>{props.heading}</h2>
+      <h2 style={SECTION_HEADING}>{props.heading}</h2>
       {buildVerticalSpace(9)}
       <p style={{ ...OVERVIEW_TEXT, whiteSpace: "pre-wrap" }}>
         {props.note === "" ? "empty!" : props.note}
@@ -108,6 +111,7 @@ function overviewSections(
         aside={` (${dateText(shift, "clockInDate", "EEE, MM,yyyy")})`}
         address={addresses.checkInAddress}
         addressGap={10}
+        color={AppColors.grey}
       />
       <span style={OVERVIEW_TEXT}>Clock out</span>
       <OverviewTimeBox
@@ -115,6 +119,7 @@ function overviewSections(
         aside={` (${dateText(shift, "clockOutDate", "EEE, MM,yyyy")})`}
         address={addresses.checkOutAddress}
         addressGap={16}
+        color={AppColors.grey}
       />
       {buildVerticalSpace(16)}
       <Divider />

@@ -13,6 +13,12 @@ import type { UserLocationProvider } from "../providers/active_users_provider";
 import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { AuthServices } from "./auth_services";
+import {
+  noteRecordRefused,
+  recordRefusalOf,
+  recordRefusals,
+  refusalCode,
+} from "../shift/record_refusals";
 import { recordSyncOf, type RecordSync } from "../shift/record_sync";
 import type { BreakHistory } from "../shift/shift_history";
 import { timeOfDayText } from "../shift/time_texts";
@@ -91,32 +97,34 @@ export class DatabaseServices {
   ): Promise<void> {
     const shiftId = this.generateRandomString(30);
     await preferencesStore().setString("currentShiftId", shiftId);
-    const { user, shift } = this.shiftRefs(shiftId);
-    const now = new Date();
-    // Both writes are queued now, in this order, so a page closed offline still keeps the
-    // user's update; the server applies them in order once it is reached.
-    const shiftWrite = shift.set({
-      clockInTime: timeOfDayText(now),
-      clockOutTime: "",
-      clockInDate: now,
-      clockOutDate: "",
-      isStarted: true,
-      checkedIn: true,
-      checkedOut: false,
-      checkInLocation: location,
-      checkOutLocation: {},
-      checkInImage: imageUrl,
-      checkOutImage: "",
-      checkInNote: note,
-      checkOutNote: "",
+    await keepingRefusal(shiftId, () => {
+      const { user, shift } = this.shiftRefs(shiftId);
+      const now = new Date();
+      // Both writes are queued now, in this order, so a page closed offline still keeps the
+      // user's update; the server applies them in order once it is reached.
+      const shiftWrite = shift.set({
+        clockInTime: timeOfDayText(now),
+        clockOutTime: "",
+        clockInDate: now,
+        clockOutDate: "",
+        isStarted: true,
+        checkedIn: true,
+        checkedOut: false,
+        checkInLocation: location,
+        checkOutLocation: {},
+        checkInImage: imageUrl,
+        checkOutImage: "",
+        checkInNote: note,
+        checkOutNote: "",
+      });
+      const userWrite = user.update({
+        isActive: true,
+        currentLocation: location,
+        currentAddress: address,
+        clockInTime: now,
+      });
+      return inOrder(shiftWrite, userWrite);
     });
-    const userWrite = user.update({
-      isActive: true,
-      currentLocation: location,
-      currentAddress: address,
-      clockInTime: now,
-    });
-    await inOrder(shiftWrite, userWrite);
   }
 
   /** Closes a shift with the clock-out data and its break history, and marks the user off shift. */
@@ -128,24 +136,26 @@ export class DatabaseServices {
     history: BreakHistory,
     address: string,
   ): Promise<void> {
-    const { user, shift } = this.shiftRefs(shiftId);
-    const now = new Date();
-    // Queued together for the same reason as at clock-in.
-    const shiftWrite = shift.update({
-      history,
-      clockOutTime: timeOfDayText(now),
-      clockOutDate: now,
-      checkedOut: true,
-      checkOutLocation: location,
-      checkOutImage: imageUrl,
-      checkOutNote: note,
+    await keepingRefusal(shiftId, () => {
+      const { user, shift } = this.shiftRefs(shiftId);
+      const now = new Date();
+      // Queued together for the same reason as at clock-in.
+      const shiftWrite = shift.update({
+        history,
+        clockOutTime: timeOfDayText(now),
+        clockOutDate: now,
+        checkedOut: true,
+        checkOutLocation: location,
+        checkOutImage: imageUrl,
+        checkOutNote: note,
+      });
+      const userWrite = user.update({
+        isActive: false,
+        currentLocation: location,
+        currentAddress: address,
+      });
+      return inOrder(shiftWrite, userWrite);
     });
-    const userWrite = user.update({
-      isActive: false,
-      currentLocation: location,
-      currentAddress: address,
-    });
-    await inOrder(shiftWrite, userWrite);
   }
 
   /**
@@ -153,7 +163,7 @@ export class DatabaseServices {
    * the server by itself; the clock-out writes the whole history again as before.
    */
   async updateShiftHistory(shiftId: string, history: BreakHistory): Promise<void> {
-    await this.shiftRefs(shiftId).shift.update({ history });
+    await keepingRefusal(shiftId, () => this.shiftRefs(shiftId).shift.update({ history }));
   }
 
   /**
@@ -162,18 +172,37 @@ export class DatabaseServices {
    */
   watchShiftRecord(shiftId: string, onChange: (sync: RecordSync | null) => void): Unsubscribe {
     const { user, shift } = this.shiftRefs(shiftId);
-    const latest: { shift?: DocumentSnapshot; user?: DocumentSnapshot } = {};
+    const latest: { shift?: DocumentSnapshot; user?: DocumentSnapshot; refusal: string | null } = {
+      refusal: null,
+    };
+    const tell = () => onChange(recordSyncOf(latest.shift, latest.user, latest.refusal));
     const failed = (error: Error) => {
       console.log(`Error ${error.message}`);
-      onChange(null);
+      // What cannot be read tells nothing, unless the record was refused.
+      onChange(recordSyncOf(undefined, undefined, latest.refusal));
     };
-    const follow = (ref: DocumentReference, key: keyof typeof latest) =>
+    const follow = (ref: DocumentReference, key: "shift" | "user") =>
       ref.onSnapshot((snapshot) => {
         latest[key] = snapshot;
-        onChange(recordSyncOf(latest.shift, latest.user));
+        tell();
       }, failed);
-    const stops = [follow(shift, "shift"), follow(user, "user")];
-    return () => stops.forEach((stop) => stop());
+    let live = true;
+    const readRefusal = () =>
+      void recordRefusalOf(shiftId).then((code) => {
+        if (!live || code === latest.refusal) return;
+        latest.refusal = code;
+        tell();
+      });
+    readRefusal();
+    const stops = [
+      follow(shift, "shift"),
+      follow(user, "user"),
+      recordRefusals.addListener(readRefusal),
+    ];
+    return () => {
+      live = false;
+      stops.forEach((stop) => stop());
+    };
   }
 
   /** Every write the server recorded of a shift, oldest first, in one request. */
@@ -196,6 +225,17 @@ export class DatabaseServices {
 
 /** A device position as the records keep it. */
 export type LocationMap = { lat: number; lon: number };
+
+/** Runs a shift's writes; a refusal of any of them is kept, so the home screen can tell it. */
+async function keepingRefusal(shiftId: string, writes: () => Promise<void>): Promise<void> {
+  try {
+    await writes();
+  } catch (error) {
+    const code = refusalCode(error);
+    if (code !== null) await noteRecordRefused(shiftId, code);
+    throw error;
+  }
+}
 
 /** Waits for both writes; the first one's failure wins, and neither rejection goes unhandled. */
 async function inOrder(first: Promise<void>, second: Promise<void>): Promise<void> {

@@ -59,7 +59,7 @@ describe("ExcelServices.createShiftsExcelSheet", () => {
     const done = new ExcelServices(nowhere, files).createShiftsExcelSheet([SHIFT], (text) =>
       progress.push(text),
     );
-    // The first export loads ExcelJS, which takes seconds on a busy machine.
+    // The first export loads the spreadsheet writer, which takes a while on a busy machine.
     await vi.waitFor(() => expect(topIsDialog()).toBe(true), { timeout: 10_000 });
     const [file] = files.written;
     expect(file!.path).toMatch(/^Downloads\/shift[a-z0-9]{8}\.xlsx$/);

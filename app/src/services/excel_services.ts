@@ -48,7 +48,7 @@ export class ExcelServices {
     console.log(`Excel file saved to: ${path}`);
     await showShiftsDownloadDialog(path);
     const opened = await this.files.openFile(path);
-    console.log(`${opened.type} ${opened.message}`);
+    console.log(`Opening ${path}: ${opened.type}, ${opened.message}`);
   }
 
   /** The file name's 8-character code; it needs to differ between exports, not to be secret. */

@@ -1,4 +1,6 @@
-import { Timestamp, type DocumentSnapshot } from "@kelvora/client";
+import { KelvoraError, Timestamp, type DocumentSnapshot } from "@kelvora/client";
+import { NotSignedInError } from "../services/auth_services";
+import { refusalCode } from "./record_refusals";
 import { describe, expect, it } from "vitest";
 import { recordSyncOf } from "./record_sync";
 import { recordSyncText } from "./record_sync_text";
@@ -40,5 +42,28 @@ describe("the home screen's line about what reached the server", () => {
     ["a shift confirmed before receipt times were kept", snapshot({}), snapshot({}), null],
   ])("%s", (_name, shift, user, text) => {
     expect(recordSyncText(recordSyncOf(shift, user))).toBe(text);
+  });
+
+  it.each([
+    ["the employee's record deleted", "permission-denied", "Not saved: your account was removed"],
+    ["nobody signed in", "unauthenticated", "Not saved: you are signed out"],
+    ["a value the server does not take", "invalid-value", "Not saved: the server found it invalid"],
+    ["a note too long to store", "document-too-large", "Not saved: the record is too large"],
+    ["any other refusal", "internal", "Not saved: the server refused it"],
+  ])("a refusal, %s, outweighs what the documents say", (_name, code, text) => {
+    const pending = snapshot({ pending: true });
+    expect(recordSyncText(recordSyncOf(pending, pending, code))).toBe(text);
+    expect(recordSyncText(recordSyncOf(undefined, undefined, code))).toBe(text);
+  });
+});
+
+describe("which failures of a write count as refused", () => {
+  it.each([
+    ["the server's refusal", new KelvoraError("permission-denied", "no"), "permission-denied"],
+    ["still queued when the page closed", new KelvoraError("unavailable", "closed"), null],
+    ["nobody signed in", new NotSignedInError(), "unauthenticated"],
+    ["a failure without a code", new TypeError("broken"), "internal"],
+  ])("%s", (_name, error, code) => {
+    expect(refusalCode(error)).toBe(code);
   });
 });

@@ -10,7 +10,7 @@ function service(enabled: boolean, checked: LocationPermission, requested: Locat
     isLocationServiceEnabled: vi.fn(async () => enabled),
     checkPermission: vi.fn(async () => checked),
     requestPermission: vi.fn(async () => requested),
-    openAppSettings: vi.fn(async () => {}),
+    openAppSettings: vi.fn(async () => false),
     getCurrentPosition: vi.fn(async () => FIX),
   } satisfies LocationService;
 }
@@ -88,12 +88,15 @@ describe("acquirePosition", () => {
   ])("$name", async ({ enabled, checked, requested, position, fix, asked, settings, log }) => {
     const location = service(enabled, checked, requested);
     const lines: string[] = [];
-    await expect(acquirePosition(location, (line) => lines.push(line))).resolves.toEqual({
+    const showHelp = vi.fn();
+    await expect(acquirePosition(location, (line) => lines.push(line), showHelp)).resolves.toEqual({
       position,
       isFix: fix,
     });
     expect(location.requestPermission).toHaveBeenCalledTimes(asked ? 1 : 0);
     expect(location.openAppSettings).toHaveBeenCalledTimes(settings ? 1 : 0);
+    // Without a settings page to open, the page tells how to allow location instead.
+    await vi.waitFor(() => expect(showHelp).toHaveBeenCalledTimes(settings ? 1 : 0));
     expect(lines).toEqual(log ? [log] : []);
   });
 });

@@ -10,11 +10,13 @@ export interface AcquiredPosition {
 
 /**
  * The position for a clock page: none when the service is off or the permission is denied for
- * good (the settings are offered then), latitude and longitude 0 when the user said no this time.
+ * good (the settings are offered then, or `showHelp` where the platform has no settings page),
+ * latitude and longitude 0 when the user said no this time.
  */
 export async function acquirePosition(
   location: LocationService,
   log: (line: string) => void = console.log,
+  showHelp: () => void = () => {},
 ): Promise<AcquiredPosition> {
   if (!(await location.isLocationServiceEnabled())) {
     log("Location services are disabled.");
@@ -27,7 +29,7 @@ export async function acquirePosition(
     return { position: { latitude: 0, longitude: 0 }, isFix: false };
   }
   if (permission === LocationPermission.deniedForever) {
-    void location.openAppSettings();
+    void location.openAppSettings().then((opened) => opened || showHelp());
     log("Location permissions are permanently denied, we cannot request permissions.");
     return { position: null, isFix: false };
   }

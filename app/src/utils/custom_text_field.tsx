@@ -29,6 +29,11 @@ export interface CustomTextFieldProps {
   validator?: (value: string) => string | null | undefined;
   keyboardType?: KeyboardType;
   isPassword: boolean;
+  /**
+   * What the browser may fill in (the HTML `autocomplete` token): "off" unless given, and
+   * "current-password" for a password field.
+   */
+  autoComplete?: string;
 }
 
 /** The keyboard is chosen by `inputMode`; the input stays text so its value is kept as typed. */
@@ -96,7 +101,7 @@ export function CustomTextField(props: CustomTextFieldProps) {
           inputMode: inputModeOf(props.keyboardType),
           // Emails are sent as typed, so the browser must not change them.
           ...(isEmail && { autoCapitalize: "none", autoCorrect: "off", spellCheck: false }),
-          ...(props.isPassword && { autoComplete: "current-password" }),
+          autoComplete: props.autoComplete ?? (props.isPassword ? "current-password" : "off"),
         }}
         endAdornment={
           props.isPassword ? (

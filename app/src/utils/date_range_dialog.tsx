@@ -10,11 +10,13 @@ import { showDialog } from "../navigation/dialogs";
 import { useRoute } from "../navigation/route_context";
 import type { DayRange } from "../shift/completed_shifts";
 import { AppColors } from "../theme/app_colors";
+import { ROBOTO_FLEX } from "../theme/app_theme";
 
 const EARLIEST_DAYS_BACK = 800;
 
 // The picker's light theme: accent cyan as primary (white on it), 0xFF03DAC6 as secondary (black
-// on it) for the keyboard focus, 0xFFB00020 as error, white surfaces with black text.
+// on it) for the keyboard focus, 0xFFB00020 as error, white surfaces with black text. Set on the
+// picker's own root: its style sheet declares its defaults there, over anything inherited.
 const PICKER_COLOURS = {
   "--rdp-accent-color": AppColors.accent,
   "--rdp-accent-background-color": "rgba(2, 192, 204, 0.2)",
@@ -24,6 +26,8 @@ const PICKER_COLOURS = {
   "--rdp-range_middle-color": AppColors.black,
   "--kelvora-secondary": "#03DAC6",
   "--kelvora-error": "#B00020",
+  margin: 0,
+  fontFamily: ROBOTO_FLEX,
   color: AppColors.black,
   background: AppColors.white,
 } as CSSProperties;
@@ -32,6 +36,9 @@ const FOCUS_CSS = `.kelvora-range-picker .rdp-day_button:focus-visible {
   outline: 2px solid var(--kelvora-secondary);
   outline-offset: 1px;
 }`;
+
+const ON_SURFACE = { color: AppColors.black };
+const PRIMARY_BUTTON = { color: AppColors.accent };
 
 function RangePickerView(props: { today: Date }) {
   const route = useRoute();
@@ -45,8 +52,8 @@ function RangePickerView(props: { today: Date }) {
   };
   return (
     <>
-      <DialogTitle>Select range</DialogTitle>
-      <DialogContent className="kelvora-range-picker" style={PICKER_COLOURS}>
+      <DialogTitle sx={ON_SURFACE}>Select range</DialogTitle>
+      <DialogContent className="kelvora-range-picker">
         <style>{FOCUS_CSS}</style>
         <DayPicker
           mode="range"
@@ -57,14 +64,19 @@ function RangePickerView(props: { today: Date }) {
           startMonth={earliest}
           endMonth={props.today}
           disabled={[{ before: earliest }, { after: props.today }]}
-          styles={{ root: { margin: 0 } }}
+          style={PICKER_COLOURS}
         />
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={() => route.close()}>
+        <Button variant="text" sx={PRIMARY_BUTTON} onClick={() => route.close()}>
           Cancel
         </Button>
-        <Button variant="text" disabled={!chosen} onClick={() => route.close(chosen)}>
+        <Button
+          variant="text"
+          sx={PRIMARY_BUTTON}
+          disabled={!chosen}
+          onClick={() => route.close(chosen)}
+        >
           Save
         </Button>
       </DialogActions>
@@ -77,5 +89,8 @@ function RangePickerView(props: { today: Date }) {
  * resolves with it, or undefined when the dialog is dismissed.
  */
 export function showDayRangePicker(today = new Date()): Promise<DayRange | undefined> {
-  return showDialog<DayRange>(<RangePickerView today={today} />, { label: "Select range" });
+  return showDialog<DayRange>(<RangePickerView today={today} />, {
+    label: "Select range",
+    surface: AppColors.white,
+  });
 }

@@ -1,5 +1,6 @@
 import LinearProgress from "@mui/material/LinearProgress";
 import { appNavigator } from "../navigation/app_navigator";
+import { useRoute } from "../navigation/route_context";
 import { ChangeNotifier } from "../providers/change_notifier";
 import { useListen } from "../providers/registry";
 import { LoaderView, type LoaderHandle } from "./constants/app_constants";
@@ -19,6 +20,11 @@ export class LoaderProgress extends ChangeNotifier {
 
 function ProgressLoaderView(props: { progress: LoaderProgress }) {
   const { text, fraction } = useListen(props.progress);
+  const route = useRoute();
+  // A dialog the work opens (the export's "saved" notice) fades in over the loader: the
+  // progress underneath would show through it.
+  useListen(appNavigator);
+  if (!route.isCurrent()) return <LoaderView />;
   return (
     <LoaderView>
       <p role="status" style={{ color: "#fff", margin: 0, fontSize: 14, textAlign: "center" }}>

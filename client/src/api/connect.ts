@@ -7,6 +7,7 @@ import { defaultSocketFactory, type SocketFactory } from "../remote/web_socket";
 import { KelvoraError } from "@kelvora/wire";
 import { AuthImpl } from "./auth";
 import { DatabaseImpl } from "./references";
+import { RefusedWrites } from "./refused_writes";
 import { FilesImpl, GeocodingImpl, PushImpl } from "./services";
 import type { Backend, ConnectOptions, Unsubscribe } from "./types";
 
@@ -50,7 +51,11 @@ function openStore(options: ConnectOptions): Promise<LocalStore> {
       ),
     );
   }
-  return openIndexedDbStore(options.storageName ?? "kelvora").catch((error: unknown) => {
+  return openIndexedDbStore(
+    options.storageName ?? "kelvora",
+    indexedDB,
+    options.localIndexes,
+  ).catch((error: unknown) => {
     // Without its database the library still works online; it only cannot keep anything.
     console.error(`Kelvora: ${(error as Error).message} Writes are kept in memory only.`);
     return new MemoryStore();
@@ -76,6 +81,7 @@ export class BackendImpl implements Backend {
       );
     }
     const clientId = randomClientId();
+    const refusals = new RefusedWrites();
     const holder = new SessionHolder();
     const store = internals.store ? Promise.resolve(internals.store) : openStore(options);
     // A memory store is this client's alone, so it has no other tabs to talk to.
@@ -98,6 +104,7 @@ export class BackendImpl implements Backend {
       fetch: internals.fetch,
       onUnauthenticated: () => void late.auth?.expire(),
       onSessionMessage: () => void late.auth?.reload(),
+      onWriteRefused: (refusal) => refusals.emit(refusal),
       onOnlineChanged: (online) => {
         if (online) void late.auth?.verify();
         for (const listener of [...this.onlineListeners]) listener(online);
@@ -111,7 +118,7 @@ export class BackendImpl implements Backend {
     });
     late.auth = auth;
     this.auth = auth;
-    this.db = new DatabaseImpl(this.engine);
+    this.db = new DatabaseImpl(this.engine, refusals);
     this.files = new FilesImpl(this.engine.http);
     this.geocoding = new GeocodingImpl(this.engine.http);
     this.push = new PushImpl(this.engine.http);

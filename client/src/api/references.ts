@@ -17,6 +17,7 @@ import {
   type WriteMap,
 } from "@kelvora/wire";
 import { decodeHistoryEntry } from "./history_entries";
+import type { RefusedWrites } from "./refused_writes";
 import { DocumentSnapshotImpl, QuerySnapshotImpl } from "./snapshots";
 import type {
   CollectionReference,
@@ -27,6 +28,7 @@ import type {
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  RefusedWrite,
   Unsubscribe,
 } from "./types";
 
@@ -187,7 +189,14 @@ export class CollectionReferenceImpl extends QueryImpl implements CollectionRefe
 }
 
 export class DatabaseImpl implements Database {
-  constructor(private readonly engine: SyncEngine) {}
+  constructor(
+    private readonly engine: SyncEngine,
+    private readonly refusals: RefusedWrites,
+  ) {}
+
+  onWriteRefused(listener: (refusal: RefusedWrite) => void): Unsubscribe {
+    return this.refusals.listen(listener);
+  }
 
   collection(path: string): CollectionReference {
     return new CollectionReferenceImpl(this.engine, path);

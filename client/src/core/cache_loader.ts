@@ -88,14 +88,19 @@ export class CacheLoader {
   private async readQuery(query: Query): Promise<void> {
     const store = this.store()!;
     const generation = this.cache.generation;
-    const read = await store.getQuery(query.parent, queryKey(query));
+    const written = () =>
+      this.pending.all.map((m) => m.path).filter((p) => parentOf(p) === query.parent);
+    // A local index finds what the stored documents put in the result; a pending write could
+    // move one out of a page, and the next one would then be missing.
+    const byIndex = query.limit === undefined || written().length === 0;
+    const read = await store.getQuery(query.parent, queryKey(query), byIndex ? query : undefined);
     if (this.cache.generation !== generation) return;
-    this.cache.merge(read, [], read.target ? undefined : query.parent);
+    this.cache.merge(read, [], read.whole ? query.parent : undefined);
+    if (read.whole) return;
+    // Pending writes are laid over the documents they change, so those must be known too.
+    await this.loadPaths(written());
     const { target } = read;
     if (!target) return;
-    // Pending writes are laid over the documents they change, so those must be known too.
-    const written = this.pending.all.map((m) => m.path).filter((p) => parentOf(p) === query.parent);
-    await this.loadPaths(written);
     // A full page whose documents changed may now be filled from beyond its edge.
     const changed = (path: string) =>
       this.pending.hasPath(path) || (this.cache.get(path)?.version ?? Infinity) > target.seq;

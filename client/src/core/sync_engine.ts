@@ -45,6 +45,13 @@ export interface SyncEngineOptions {
   /** Another tab changed the stored session. */
   onSessionMessage: () => void;
   onOnlineChanged: (online: boolean) => void;
+  /** The server refused a write of this tab for good; true when someone heard it. */
+  onWriteRefused?: (refusal: {
+    path: string;
+    kind: MutationKind;
+    uid: string;
+    error: KelvoraError;
+  }) => boolean;
 }
 
 /**
@@ -121,6 +128,8 @@ export class SyncEngine {
         this.tabs.post(settledMessage(mutation, outcome));
         this.listeners.scheduleNotify();
       },
+      onRefused: ({ path, kind, uid }, error) =>
+        options.onWriteRefused?.({ path, kind, uid, error }) ?? false,
       onUnauthenticated: options.onUnauthenticated,
     });
     this.tabs = new TabCoordinator({

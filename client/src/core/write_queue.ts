@@ -47,6 +47,8 @@ export interface WriteQueueOptions {
   liveState: () => LiveState;
   /** A write was answered; the queue has not yet forgotten it. */
   onSettled: (mutation: PendingMutation, outcome: WriteOutcome) => void;
+  /** A write was refused for good; true when someone heard it. */
+  onRefused: (mutation: PendingMutation, error: KelvoraError) => boolean;
   onUnauthenticated: () => void;
 }
 
@@ -108,7 +110,11 @@ export class WriteQueue {
     this.options.storage.run((store) =>
       store.removeMutations([{ clientId: mutation.clientId, id: mutation.id }]),
     );
-    if ("error" in outcome && !this.waiters.has(key)) {
+    if (
+      "error" in outcome &&
+      !this.options.onRefused(mutation, outcome.error) &&
+      !this.waiters.has(key)
+    ) {
       // Nobody awaits a write adopted from a closed page, so its refusal is said here.
       report(`a write to ${mutation.path} queued by an earlier page was refused`, outcome.error);
     }

@@ -1,4 +1,5 @@
-import { KelvoraError } from "@kelvora/wire";
+import { decodeMap, KelvoraError, matchesQuery, type Query } from "@kelvora/wire";
+import { fieldEntries, planIndexScan, type FieldKey, type IndexScan } from "./field_index";
 import {
   compareMutations,
   planClaim,
@@ -13,10 +14,14 @@ import {
   type StoredTarget,
 } from "./local_store";
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 const DOCS = "docs";
 /** On DOCS: [parent, version], so a collection, or its changes after a version, read alone. */
 const BY_PARENT = "byParent";
+/** On DOCS, one entry per indexed field a document holds (see field_index.ts). */
+const BY_FIELD = "byField";
+/** In META: the fields the stored documents' entries were made for. */
+const INDEXED_FIELDS_KEY = "indexedFields";
 const TARGETS = "targets";
 const MUTATIONS = "mutations";
 const LEASES = "leases";
@@ -37,10 +42,23 @@ function storageError(what: string, cause: unknown): KelvoraError {
   return new KelvoraError("internal", `The local storage could not ${what}${detail}.`);
 }
 
-/** Opens (and on first use creates, or brings up to date) the library's own IndexedDB database. */
+/** A cached document as stored, with its local index entries. */
+type StoredDoc = CachedDoc & { ix?: FieldKey[] };
+
+function withoutEntries(record: StoredDoc): CachedDoc {
+  const { ix: _entries, ...doc } = record;
+  return doc;
+}
+
+/**
+ * Opens (and on first use creates, or brings up to date) the library's own IndexedDB database,
+ * its documents indexed locally on `indexedFields` (top-level fields the app filters or orders
+ * on); documents stored under another choice are indexed again first.
+ */
 export async function openIndexedDbStore(
   name: string,
   factory: IDBFactory = indexedDB,
+  indexedFields: readonly string[] = [],
 ): Promise<IndexedDbStore> {
   const request = factory.open(name, SCHEMA_VERSION);
   request.onupgradeneeded = () => {
@@ -49,6 +67,7 @@ export async function openIndexedDbStore(
       ? request.transaction!.objectStore(DOCS)
       : db.createObjectStore(DOCS, { keyPath: "path" });
     if (!docs.indexNames.contains(BY_PARENT)) docs.createIndex(BY_PARENT, ["parent", "version"]);
+    if (!docs.indexNames.contains(BY_FIELD)) docs.createIndex(BY_FIELD, "ix", { multiEntry: true });
     if (!db.objectStoreNames.contains(TARGETS)) db.createObjectStore(TARGETS, { keyPath: "key" });
     if (!db.objectStoreNames.contains(MUTATIONS))
       db.createObjectStore(MUTATIONS, { keyPath: ["clientId", "id"] });
@@ -56,11 +75,14 @@ export async function openIndexedDbStore(
       db.createObjectStore(LEASES, { keyPath: "clientId" });
     if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
   };
+  let store: IndexedDbStore;
   try {
-    return new IndexedDbStore(await requestResult(request));
+    store = new IndexedDbStore(await requestResult(request), [...indexedFields].sort());
   } catch (cause) {
     throw storageError("be opened", cause);
   }
+  await store.indexAgainIfChosenOtherwise();
+  return store;
 }
 
 interface GroupedWrite {
@@ -82,7 +104,10 @@ const collectionRange = (parent: string, after = -Infinity) =>
 export class IndexedDbStore implements LocalStore {
   private group: GroupedWrite[] | null = null;
 
-  constructor(private readonly db: IDBDatabase) {
+  constructor(
+    private readonly db: IDBDatabase,
+    private readonly indexedFields: readonly string[] = [],
+  ) {
     // Another page upgrading the schema must not be blocked by this one.
     db.onversionchange = () => db.close();
   }
@@ -145,6 +170,38 @@ export class IndexedDbStore implements LocalStore {
     };
   }
 
+  private record(doc: CachedDoc): StoredDoc {
+    if (this.indexedFields.length === 0) return doc;
+    return { ...doc, ix: fieldEntries(doc.parent, doc.data, this.indexedFields) };
+  }
+
+  /** Entries made for other fields than this store's (or none, before there were any) are remade. */
+  async indexAgainIfChosenOtherwise(): Promise<void> {
+    const chosen = JSON.stringify(this.indexedFields);
+    const madeFor = (meta: IDBObjectStore) =>
+      requestResult(meta.get(INDEXED_FIELDS_KEY)).then((fields) => JSON.stringify(fields ?? []));
+    const current = await this.run(
+      [META],
+      "readonly",
+      (tx) => madeFor(tx.objectStore(META)),
+      "read the cache's indexes",
+    );
+    if (current === chosen) return;
+    await this.run(
+      [DOCS, META],
+      "readwrite",
+      async (tx) => {
+        // Checked again in the writing transaction: another tab may have done it meanwhile.
+        if ((await madeFor(tx.objectStore(META))) === chosen) return;
+        const docs = tx.objectStore(DOCS);
+        for (const record of (await requestResult(docs.getAll())) as StoredDoc[])
+          docs.put(this.record(withoutEntries(record)));
+        tx.objectStore(META).put([...this.indexedFields], INDEXED_FIELDS_KEY);
+      },
+      "index the cache",
+    );
+  }
+
   getDocs(paths: string[]): Promise<CachedDoc[]> {
     return this.run(
       [DOCS],
@@ -154,7 +211,7 @@ export class IndexedDbStore implements LocalStore {
         const docs = await Promise.all(
           paths.map((path) => requestResult(store.get(path) as IDBRequest<CachedDoc | undefined>)),
         );
-        return docs.filter((doc) => doc !== undefined);
+        return docs.filter((doc) => doc !== undefined).map(withoutEntries);
       },
       "read the cache",
     );
@@ -164,14 +221,18 @@ export class IndexedDbStore implements LocalStore {
     return this.run([DOCS], "readonly", (tx) => collectionDocs(tx, parent), "read the cache");
   }
 
-  getQuery(parent: string, key: string): Promise<CachedQuery> {
+  getQuery(parent: string, key: string, query?: Query): Promise<CachedQuery> {
     return this.run(
       [DOCS, TARGETS],
       "readonly",
       async (tx) => {
         const target = ((await requestResult(tx.objectStore(TARGETS).get(key))) ??
           null) as StoredTarget | null;
-        if (!target) return { target, docs: await collectionDocs(tx, parent) };
+        if (!target) {
+          const scan = query && planIndexScan(query, this.indexedFields);
+          if (query && scan) return { target, docs: await scanDocs(tx, scan, query), whole: false };
+          return { target, docs: await collectionDocs(tx, parent), whole: true };
+        }
         const store = tx.objectStore(DOCS);
         const [listed, changed] = await Promise.all([
           Promise.all(
@@ -183,7 +244,7 @@ export class IndexedDbStore implements LocalStore {
         ]);
         const docs = new Map<string, CachedDoc>();
         for (const doc of [...listed, ...changed]) if (doc) docs.set(doc.path, doc);
-        return { target, docs: [...docs.values()] };
+        return { target, docs: [...docs.values()].map(withoutEntries), whole: false };
       },
       "read the cache",
     );
@@ -192,7 +253,7 @@ export class IndexedDbStore implements LocalStore {
   putDocs(docs: CachedDoc[]): Promise<void> {
     return this.write((tx) => {
       const store = tx.objectStore(DOCS);
-      for (const doc of docs) store.put(doc);
+      for (const doc of docs) store.put(this.record(doc));
     }, "update the cache");
   }
 
@@ -315,7 +376,89 @@ export class IndexedDbStore implements LocalStore {
 }
 
 /** A collection's cached documents, or those changed after a version. */
-function collectionDocs(tx: IDBTransaction, parent: string, after?: number): Promise<CachedDoc[]> {
+async function collectionDocs(
+  tx: IDBTransaction,
+  parent: string,
+  after?: number,
+): Promise<CachedDoc[]> {
   const index = tx.objectStore(DOCS).index(BY_PARENT);
-  return requestResult(index.getAll(collectionRange(parent, after)) as IDBRequest<CachedDoc[]>);
+  const records = await requestResult(
+    index.getAll(collectionRange(parent, after)) as IDBRequest<StoredDoc[]>,
+  );
+  return records.map(withoutEntries);
+}
+
+function matches(query: Query, record: StoredDoc): boolean {
+  if (record.data === null) return false;
+  try {
+    return matchesQuery(query, record.parent, decodeMap(record.data));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Takes the query's documents in the scan's order until no later one can be in its result: past
+ * the limit, once the scanned field's key changes (its ties are ordered further by the query).
+ */
+class ScanTaker {
+  readonly found: CachedDoc[] = [];
+  private lastKey = "";
+  private readonly limit: number;
+
+  constructor(
+    private readonly scan: IndexScan,
+    private readonly query: Query,
+  ) {
+    this.limit = scan.stop === "end" ? Infinity : (query.limit ?? Infinity);
+  }
+
+  /** False once the scan may stop. */
+  offer(record: StoredDoc): boolean {
+    const key = JSON.stringify(
+      record.ix?.find((entry) => entry[0] === record.parent && entry[1] === this.scan.field),
+    );
+    if (this.found.length >= this.limit && (this.scan.stop === "limit" || key !== this.lastKey))
+      return false;
+    if (matches(this.query, record)) {
+      this.found.push(withoutEntries(record));
+      this.lastKey = key;
+    }
+    return true;
+  }
+}
+
+/** The query's documents, read through the index in its order. */
+async function scanDocs(tx: IDBTransaction, scan: IndexScan, query: Query): Promise<CachedDoc[]> {
+  let range: IDBKeyRange;
+  try {
+    range = IDBKeyRange.bound(scan.lower, scan.upper, scan.lowerOpen, scan.upperOpen);
+  } catch {
+    // Bounds that cross: nothing can match.
+    return [];
+  }
+  const index = tx.objectStore(DOCS).index(BY_FIELD);
+  if (scan.direction === "prev") return cursorScan(index, range, new ScanTaker(scan, query));
+  // Forwards, reading a few documents at once is far cheaper than stepping a cursor: a prefix of
+  // the range, four times longer each time it ends before the scan may stop.
+  for (let count = (query.limit ?? Infinity) + 1; ; count *= 4) {
+    const records = (await requestResult(
+      index.getAll(range, Number.isFinite(count) ? count : undefined),
+    )) as StoredDoc[];
+    const taker = new ScanTaker(scan, query);
+    if (!records.every((record) => taker.offer(record)) || records.length < count)
+      return taker.found;
+  }
+}
+
+function cursorScan(index: IDBIndex, range: IDBKeyRange, taker: ScanTaker): Promise<CachedDoc[]> {
+  return new Promise((resolve, reject) => {
+    const request = index.openCursor(range, "prev");
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor || !taker.offer(cursor.value as StoredDoc)) return resolve(taker.found);
+      cursor.continue();
+    };
+  });
 }

@@ -1,4 +1,4 @@
-import type { AccountInfo, WireMap } from "@kelvora/wire";
+import type { AccountInfo, Query, WireMap } from "@kelvora/wire";
 
 /**
  * A document as this client last learned it from the server. `data` null means it is known not
@@ -30,6 +30,8 @@ export interface StoredTarget {
 export interface CachedQuery {
   target: StoredTarget | null;
   docs: CachedDoc[];
+  /** The documents are the whole collection. */
+  whole: boolean;
 }
 
 export type MutationKind = "set" | "update" | "delete";
@@ -79,9 +81,10 @@ export interface LocalStore {
   getCollection(parent: string): Promise<CachedDoc[]>;
   /**
    * What the cache holds for a query, in one step: with a stored target, the target's documents
-   * and those of the collection changed after it; without one, the whole collection.
+   * and those of the collection changed after it; without one, the documents of `query`'s result
+   * where a local index can find them, else the whole collection.
    */
-  getQuery(parent: string, key: string): Promise<CachedQuery>;
+  getQuery(parent: string, key: string, query?: Query): Promise<CachedQuery>;
   putDocs(docs: CachedDoc[]): Promise<void>;
   putTarget(target: StoredTarget): Promise<void>;
   /** Forgets every cached document and target. */

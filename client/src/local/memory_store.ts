@@ -36,9 +36,10 @@ export class MemoryStore implements LocalStore {
     return structuredClone([...(this.docs.get(parent)?.values() ?? [])]);
   }
 
+  // In memory a collection is read as fast as an index would be, so none is kept.
   async getQuery(parent: string, key: string): Promise<CachedQuery> {
     const target = this.targets.get(key) ?? null;
-    if (!target) return { target: null, docs: await this.getCollection(parent) };
+    if (!target) return { target: null, docs: await this.getCollection(parent), whole: true };
     const found = new Map<string, CachedDoc>();
     for (const path of target.paths) {
       const doc = this.doc(path);
@@ -46,7 +47,7 @@ export class MemoryStore implements LocalStore {
     }
     for (const doc of this.docs.get(parent)?.values() ?? [])
       if (doc.version > target.seq) found.set(doc.path, doc);
-    return structuredClone({ target, docs: [...found.values()] });
+    return structuredClone({ target, docs: [...found.values()], whole: false });
   }
 
   async putDocs(docs: CachedDoc[]): Promise<void> {

@@ -59,6 +59,7 @@ export function describeLocalStore(
       expect(await store.getQuery("c", "q")).toEqual({
         target: null,
         docs: expect.any(Array) as unknown,
+        whole: true,
       });
       expect(paths((await store.getQuery("c", "q")).docs)).toEqual(["c/changed", "c/in", "c/old"]);
       const target = { key: "q", parent: "c", paths: ["c/in", "c/gone"], seq: 6 };
@@ -67,7 +68,7 @@ export function describeLocalStore(
       expect(cached.target).toEqual(target);
       expect(paths(cached.docs)).toEqual(["c/changed", "c/in"]);
       await store.clearDocs();
-      expect(await store.getQuery("c", "q")).toEqual({ target: null, docs: [] });
+      expect(await store.getQuery("c", "q")).toEqual({ target: null, docs: [], whole: true });
     });
 
     it("lists mutations by client and id whatever the order they were added in", async () => {

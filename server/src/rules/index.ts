@@ -14,4 +14,5 @@ export {
   type CollectionPlace,
   type DocumentPlace,
 } from "./document_places";
+export { mergeConversation } from "./conversation_merge";
 export { checkShiftFields, type WriteContext } from "./shift_fields";

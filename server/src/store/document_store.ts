@@ -28,6 +28,7 @@ import {
   checkDocument,
   checkShiftFields,
   mayQuery,
+  mergeConversation,
   mayRead,
   mayReadHistory,
   mayWrite,
@@ -366,6 +367,8 @@ export class DocumentStore {
     if (mutation.kind === "set") after = resolveWrite(before ?? undefined, fields!);
     if (mutation.kind === "update" && before)
       after = { ...before, ...resolveWrite(before, fields!) };
+    if (after && place.kind === "conversation" && mutation.kind !== "delete")
+      after = mergeConversation(mutation.kind, before, fields!);
     const access = {
       op: mutation.kind,
       path,

@@ -62,12 +62,16 @@ export class PostgresEngine implements StorageEngine {
     this.pool.on("error", () => {});
   }
 
+  /** Where, but never who: the URL's user and password stay out of every message. */
+  get description(): string {
+    const url = new URL(this.options.url);
+    return `PostgreSQL at ${url.host}${url.pathname}`;
+  }
+
   async open(indexes: IndexSpec[]): Promise<void> {
     const client = await this.pool.connect().catch((error: unknown) => {
-      // Where, but never who: the URL's user and password stay out of the message.
-      const url = new URL(this.options.url);
       const why = error instanceof Error ? error.message : String(error);
-      throw new Error(`Could not reach PostgreSQL at ${url.host}${url.pathname}: ${why}`);
+      throw new Error(`Could not reach ${this.description}: ${why}`);
     });
     try {
       const { rows } = await client.query<{ server_encoding: string }>("SHOW server_encoding");

@@ -77,6 +77,10 @@ export class SqliteEngine implements StorageEngine {
     this.file = path.join(options.dataDir, "kelvora.db");
   }
 
+  get description(): string {
+    return `SQLite, ${this.file}`;
+  }
+
   async open(indexes: IndexSpec[]): Promise<void> {
     const writer = openDb(this.file, false);
     writer.pragma("journal_mode = WAL");

@@ -190,6 +190,8 @@ export interface StorageTransaction extends StorageReader {
  * engine for another database can stand beside the SQLite one.
  */
 export interface StorageEngine {
+  /** Which store and where, for the log: never who (no user or password). */
+  readonly description: string;
   /** Creates tables and the indexes the document layer declares. */
   open(indexes: IndexSpec[]): Promise<void>;
   /** Reads of committed state, with the sequence number they saw. */

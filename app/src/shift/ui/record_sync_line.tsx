@@ -1,6 +1,10 @@
-import { useEffect, useState } from "react";
+import CloudDoneOutlined from "@mui/icons-material/CloudDoneOutlined";
+import CloudUploadOutlined from "@mui/icons-material/CloudUploadOutlined";
+import ErrorOutline from "@mui/icons-material/ErrorOutline";
+import { useEffect, useState, type ReactNode } from "react";
 import { DatabaseServices } from "../../services/database_services";
 import { AppColors } from "../../theme/app_colors";
+import { appColorScheme } from "../../theme/app_color_scheme";
 import { AppConstants } from "../../utils/constants/app_constants";
 import { buildVerticalSpace } from "../../utils/size_config";
 import { currentShiftId } from "../current_shift_id";
@@ -29,18 +33,54 @@ function useShiftRecord(started: boolean): RecordSync | null {
   return sync;
 }
 
-/** Under the timer's status: whether the latest clock event is only on the phone or was sent. */
+const ICON = { fontSize: 16 } as const;
+
+/** Each state's colour and icon, so they read apart at a glance. */
+function lookOf(sync: RecordSync | null): { color: string; icon: ReactNode } {
+  switch (sync?.state) {
+    case "pending":
+      return {
+        color: AppColors.accent,
+        icon: <CloudUploadOutlined sx={{ ...ICON, color: AppColors.accent }} aria-hidden />,
+      };
+    case "refused":
+      return {
+        color: appColorScheme.error,
+        icon: <ErrorOutline sx={{ ...ICON, color: appColorScheme.error }} aria-hidden />,
+      };
+    default:
+      return {
+        color: AppColors.grey,
+        icon: <CloudDoneOutlined sx={{ ...ICON, color: AppColors.grey }} aria-hidden />,
+      };
+  }
+}
+
+/**
+ * Under the timer's status: whether the latest clock event is only on the phone, was sent, or
+ * was refused. It holds its height while it has nothing to say, so the buttons never move.
+ */
 export function RecordSyncLine(props: { started: boolean }) {
-  const text = recordSyncText(useShiftRecord(props.started));
-  if (text === null) return null;
+  const sync = useShiftRecord(props.started);
+  const text = recordSyncText(sync);
+  const look = lookOf(sync);
   return (
     <>
       {buildVerticalSpace(8)}
       <p
         className="timer-record"
         aria-live="polite"
-        style={AppConstants.robotoFlexStyle({ fontSize: 14, color: AppColors.grey })}
+        style={{
+          ...AppConstants.robotoFlexStyle({ fontSize: 14, color: look.color }),
+          display: "flex",
+          alignItems: "center",
+          gap: 6,
+          minHeight: 20,
+          lineHeight: "20px",
+          visibility: text === null ? "hidden" : "visible",
+        }}
       >
+        {text !== null && look.icon}
         {text}
       </p>
     </>

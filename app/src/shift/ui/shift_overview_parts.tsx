@@ -52,14 +52,16 @@ export function OverviewTitle(props: { onClose: () => void }) {
 
 /**
  * One end of a shift in its outlined box: the time at the left, `aside` at the right, and under
- * a divider the address after a pin, `addressGap` from it.
+ * a divider the address after a pin, `addressGap` from it; its texts in `color` when given.
  */
 export function OverviewTimeBox(props: {
   time: ReactNode;
   aside?: ReactNode;
   address: string;
   addressGap: number;
+  color?: string;
 }) {
+  const { color } = props;
   return (
     <div
       style={{
@@ -72,19 +74,22 @@ export function OverviewTimeBox(props: {
       }}
     >
       <div style={{ display: "flex", alignItems: "center" }}>
-        <span style={AppConstants.robotoFlexStyle({ fontSize: 16, fontWeight: 600 })}>
+        <span style={AppConstants.robotoFlexStyle({ fontSize: 16, fontWeight: 600, color })}>
           {props.time}
         </span>
         <span style={{ flex: 1 }} />
         {props.aside !== undefined && (
-          <span style={AppConstants.robotoFlexStyle({ fontSize: 16 })}>{props.aside}</span>
+          <span style={AppConstants.robotoFlexStyle({ fontSize: 16, color })}>{props.aside}</span>
         )}
       </div>
       <Divider />
       <div style={{ display: "flex", alignItems: "flex-start", gap: props.addressGap }}>
         <LocationOnOutlinedIcon fontSize="small" aria-hidden />
         <span
-          style={{ ...AppConstants.robotoFlexStyle({ fontSize: 14 }), overflowWrap: "anywhere" }}
+          style={{
+            ...AppConstants.robotoFlexStyle({ fontSize: 14, color }),
+            overflowWrap: "anywhere",
+          }}
         >
           {props.address}
         </span>
