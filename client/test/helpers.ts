@@ -202,7 +202,7 @@ export async function team(server: TestServer, managerClient: BackendImpl) {
   const employeeEmail = email("employee");
   const { user: employee } = await managerClient.auth.createUserWithEmailAndPassword(
     employeeEmail,
-    PASSWORD,
+    GIVEN_PASSWORD,
     {
       signIn: false,
     },
@@ -211,5 +211,39 @@ export async function team(server: TestServer, managerClient: BackendImpl) {
     .collection("users")
     .doc(employee.uid)
     .set(employeeDoc(manager.uid, employeeEmail));
+  await choosePassword(server, employeeEmail, GIVEN_PASSWORD, PASSWORD);
   return { manager, managerEmail, employee, employeeEmail };
+}
+
+/** The temporary password a manager gives an account they make (see `team`). */
+export const GIVEN_PASSWORD = "given by the boss";
+
+/** Signs in with a temporary password and chooses `chosen` in its place, as its owner does. */
+export async function choosePassword(
+  server: { url: string },
+  mail: string,
+  given: string,
+  chosen: string,
+): Promise<void> {
+  const post = (path: string, body: unknown, token?: string) =>
+    fetch(server.url + path, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+  const signedIn = (await (
+    await post("/v1/sessions", { email: mail, password: given })
+  ).json()) as {
+    token: string;
+  };
+  const answer = await post("/v1/accounts/me/password", { newPassword: chosen }, signedIn.token);
+  if (answer.status !== 200) throw new Error(`choosing a password failed: ${await answer.text()}`);
+  // The session it answers is not needed: tests sign in where they need to.
+  await fetch(`${server.url}/v1/sessions/current`, {
+    method: "DELETE",
+    headers: { authorization: `Bearer ${((await answer.json()) as { token: string }).token}` },
+  });
 }

@@ -30,14 +30,18 @@ describe("accounts", () => {
     first.auth.onAuthStateChanged((user) => seen.push(user?.uid ?? null));
     const mail = email("a");
     const { user } = await first.auth.createUserWithEmailAndPassword(mail, PASSWORD);
-    expect(first.auth.currentUser).toEqual({ uid: user.uid, email: mail });
+    expect(first.auth.currentUser).toEqual({
+      uid: user.uid,
+      email: mail,
+      passwordTemporary: false,
+    });
     await waitFor(() => seen.includes(user.uid), "the auth listener");
     expect(seen[0]).toBeNull();
     await first.close();
 
     const second = client(server, { storageName });
     const restored = await new Promise((resolve) => second.auth.onAuthStateChanged(resolve));
-    expect(restored).toEqual({ uid: user.uid, email: mail });
+    expect(restored).toEqual({ uid: user.uid, email: mail, passwordTemporary: false });
     await second.auth.signOut();
     expect(second.auth.currentUser).toBeNull();
     const again = await second.auth.signInWithEmailAndPassword(mail, PASSWORD);

@@ -6,6 +6,7 @@ import {
   openApp,
   screens,
   signInThroughUi,
+  choosePasswordThroughUi,
   test,
   uniqueEmail,
   DEFAULT_PASSWORD,
@@ -48,6 +49,12 @@ test.describe("adding an employee", () => {
     await expect(form.getByText("Please enter some text")).toHaveCount(0);
 
     await form.getByLabel("Gender", { exact: true }).fill("Non-Binary");
+    await form.getByLabel("Password", { exact: true }).fill("password123");
+    await form.getByRole("button", { name: "Add", exact: true }).click();
+    await expect(screens.toast(page)).toHaveText(
+      "This password is one of the most common ones. Choose one that is harder to guess.",
+    );
+    await form.getByLabel("Password", { exact: true }).fill(DEFAULT_PASSWORD);
     await form.getByRole("button", { name: "Add", exact: true }).click();
     await expect(screens.toast(page)).toHaveText("Invalid credentials or user already exists");
     await expectClear(page, form.getByRole("button", { name: "Add", exact: true }));
@@ -64,6 +71,7 @@ test.describe("adding an employee", () => {
     const employeePage = await secondPage(browser);
     await openApp(employeePage);
     await signInThroughUi(employeePage, { email, password: DEFAULT_PASSWORD }, "employee");
+    await choosePasswordThroughUi(employeePage, "noor's own choice");
     await expectEmployeeShell(employeePage);
     const uid = await employeePage.evaluate(() =>
       JSON.parse(localStorage.getItem("kelvora.prefs.uid") ?? "{}"),

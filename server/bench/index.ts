@@ -2,7 +2,8 @@
 // SQLite and on PostgreSQL, with shift histories and without; a long shift's history read; and live-update latency to 1,000 subscribers against a plain
 // WebSocket broadcast: in one process on each engine, and between two processes on PostgreSQL;
 // the time from a chat message's write to the push service receiving its notification;
-// another account's picture upload and address look-up while one account does its worst.
+// another account's picture upload and address look-up while one account does its worst;
+// a data export of 1,000 and of 10,000 shifts from a server whose heap is capped.
 // Loopback only; bounded in count and time.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,6 +18,7 @@ import {
   HUGE_UPLOADS,
   LOOK_UPS,
 } from "./fairness_bench";
+import { benchExport, type ExportRun } from "./export_bench";
 import { benchHistoryRead } from "./history_bench";
 import { newManager } from "./bench_http";
 import { benchLive, benchPlainBroadcast, ROUNDS, SUBSCRIBERS } from "./live_bench";
@@ -42,6 +44,7 @@ function tempDir(): string {
 
 interface Kelvora {
   base: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -53,7 +56,7 @@ async function startKelvora(env: Record<string, string> = {}, entry = MAIN): Pro
     port,
     "/healthz",
   );
-  return { base: `http://127.0.0.1:${port}`, stop: server.stop };
+  return { base: `http://127.0.0.1:${port}`, pid: server.child.pid!, stop: server.stop };
 }
 
 async function benchHttpWrites(env: Record<string, string> = {}, entry = MAIN): Promise<Rate> {
@@ -75,6 +78,7 @@ async function benchClientCeiling(): Promise<Rate> {
   }
 }
 
+const EXPORT_HEAP_MB = 100;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const rate = (r: Rate) => `${r.perSecond.toFixed(0)}/s (${r.count})`;
 const pcts = (sorted: number[]) => ({ p50: percentile(sorted, 50), p99: percentile(sorted, 99) });
@@ -193,6 +197,18 @@ try {
   const long = await benchHistoryRead(sqlite.base);
   console.log(
     `history, SQLite: a shift of ${long.writes} writes reads in 1 request: ${latency(long.sorted)}`,
+  );
+  // A server whose heap may not pass 100 MB: an export that held its shifts could not finish.
+  const capped = await startKelvora({ NODE_OPTIONS: `--max-old-space-size=${EXPORT_HEAP_MB}` });
+  running.push(capped);
+  const exportText = (r: ExportRun) =>
+    `${r.shifts} shifts: ${r.zipMb.toFixed(1)} MB in ${r.seconds.toFixed(1)} s, resident +${r.peakGrowthMb.toFixed(0)} MB at most`;
+  const small = await benchExport(capped.base, capped.pid, 1_000);
+  const large = await benchExport(capped.base, capped.pid, 10_000);
+  await capped.stop();
+  console.log(
+    `export, SQLite, heap capped at ${EXPORT_HEAP_MB} MB: ${exportText(small)} | ${exportText(large)}` +
+      ` | ZIP ratio ${(large.zipMb / small.zipMb).toFixed(1)}, resident ratio ${(large.peakGrowthMb / Math.max(1, small.peakGrowthMb)).toFixed(1)}`,
   );
   const sqliteLive = await benchLive(sqlite.base, sqlite.base);
   await sqlite.stop();

@@ -11,7 +11,15 @@ import Fastify, {
 import { AccountService, accountRoutes, liveUserAuthenticator, Sessions } from "./accounts";
 import { appStaticPlugin } from "./app_static";
 import type { Config } from "./config";
-import { filesPlugin, requestOrigin, StorageQuota } from "./files";
+import { exportRoutes, type PictureSource } from "./exports";
+import {
+  fileOfUrl,
+  filesPlugin,
+  openFileStore,
+  QuotaFileStore,
+  requestOrigin,
+  StorageQuota,
+} from "./files";
 import { geocodingPlugin } from "./geocoding";
 import { documentRoutes } from "./http/document_routes";
 import { errorHandling } from "./http/error_handler";
@@ -19,6 +27,7 @@ import { liveSocketError, protocolGuards } from "./http/protocol_guards";
 import { HTTP_TIMEOUTS, serverOptions, type HttpTimeouts } from "./http/server_options";
 import { ChangeFeed, LiveHub } from "./live";
 import { pushRoutes, startPush } from "./push";
+import { RetentionJob } from "./retention";
 import { DOCUMENT_INDEXES, DocumentStore, openEngine } from "./store";
 
 const DAY_MS = 24 * 3600_000;
@@ -27,6 +36,13 @@ const JSON_BODY_LIMIT = 4 * 1024 * 1024;
 // A live message is an auth, a sub or an unsub: a query of bounded size, never a document.
 const LIVE_MESSAGE_LIMIT = 256 * 1024;
 const LIVE_PATH = "/v1/live";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The daily removal of old photos and positions (tests run it at a time of their own). */
+    retention: RetentionJob;
+  }
+}
 
 export interface BuildOptions {
   /** Fastify logging; default on at the configured level. */
@@ -37,6 +53,8 @@ export interface BuildOptions {
   timeouts?: Partial<HttpTimeouts>;
   /** Keep every shift's history (default true); off only for the benchmark's comparison. */
   shiftHistory?: boolean;
+  /** Run the daily jobs on their own (default true); tests run them at times of their own. */
+  startJobs?: boolean;
 }
 
 /** A hop count trusts that many proxies nearest the server. */
@@ -106,8 +124,36 @@ export async function buildServer(
     settings: config.push,
     log: { warn: (message) => app.log.warn(message), error: log },
   });
+  const quota = new StorageQuota(engine, config.storageQuotaBytes);
+  const files = new QuotaFileStore(
+    openFileStore({ dataDir: config.dataDir, s3: config.s3 }),
+    quota,
+  );
+  const retention = new RetentionJob(store, files, log);
+  app.decorate("retention", retention);
+  if (options.startJobs !== false) retention.start();
+  // Pictures of someone whose record and login are both gone are nobody's to see any more.
+  const ownerGone = async (uid: string) =>
+    (
+      await engine.read(
+        async (r) =>
+          (await r.getAccount(uid)) === null && (await r.getDocument(`users/${uid}`)) === null,
+      )
+    ).value;
+  const picture: PictureSource = async (url) => {
+    const named = fileOfUrl(url);
+    const file = named ? await files.open(named.name, named.token).catch(() => null) : null;
+    if (!named || !file) return null;
+    if (await ownerGone(file.ownerUid)) {
+      file.body.destroy();
+      return null;
+    }
+    return { name: named.name, contentType: file.contentType, body: file.body };
+  };
 
   app.addHook("onClose", async () => {
+    await retention.stop();
+    await files.close();
     hub.close();
     await push.close();
     await feed.close();
@@ -162,6 +208,7 @@ export async function buildServer(
     publicKey: push.publicKey,
     allowLoopback: config.push.allowLoopback,
   });
+  exportRoutes(app, store, sessions, picture);
   app.route({
     method: "GET",
     url: LIVE_PATH,
@@ -174,10 +221,11 @@ export async function buildServer(
 
   await app.register(filesPlugin, {
     dataDir: config.dataDir,
-    s3: config.s3,
     fileBase,
     authenticate,
-    quota: new StorageQuota(engine, config.storageQuotaBytes),
+    quota,
+    store: files,
+    ownerGone,
   });
   await app.register(geocodingPlugin, {
     dataDir: config.dataDir,

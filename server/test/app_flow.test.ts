@@ -179,8 +179,18 @@ describe("a day of work", () => {
       ).length,
     ).toBe(2);
 
-    // The employee signs in, reads their record and their manager's name.
-    const employee = await signIn(employeeEmail);
+    // The employee signs in with the manager's password, chooses their own, reads their record
+    // and their manager's name.
+    const given = await signIn(employeeEmail);
+    const chosen = await call<{ token: string }>(
+      server,
+      "POST",
+      "/v1/accounts/me/password",
+      { newPassword: "an employee's own" },
+      given.token,
+    );
+    expect(chosen.status).toBe(200);
+    const employee = { ...given, token: chosen.body.token };
     expect((await read<{ isAdmin: boolean }>(employee, `users/${employee.uid}`))?.isAdmin).toBe(
       false,
     );

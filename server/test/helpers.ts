@@ -2,21 +2,30 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { startServer, type RunningServer } from "../src";
+import type { FastifyInstance } from "fastify";
+import { buildServer, loadConfig, startServer, type RunningServer } from "../src";
 import { TEST_SETTINGS } from "./test_settings";
 import { testStoreSettings } from "./testing";
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The settings of its store, for a second server on the same one. */
+  storeEnv: Record<string, string>;
 }
 
 /**
  * A real server on a free loopback port with a fresh data folder (and, in the run on
- * PostgreSQL, a fresh database), removed on close.
+ * PostgreSQL, a fresh database), removed on close. With `sharing`, a second server on that
+ * server's store instead, as several processes of one deployment are (removed with it).
  */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-test-"));
-  const store = await testStoreSettings();
+export async function startTestServer(
+  env: Record<string, string> = {},
+  sharing?: TestServer,
+): Promise<TestServer> {
+  const dataDir = sharing?.dataDir ?? mkdtempSync(path.join(tmpdir(), "kelvora-test-"));
+  const store = sharing
+    ? { env: sharing.storeEnv, drop: async () => {} }
+    : await testStoreSettings();
   const server = await startServer({
     port: 0,
     dataDir,
@@ -25,12 +34,54 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   return {
     ...server,
     dataDir,
+    storeEnv: store.env,
     close: async () => {
       await server.close();
+      await store.drop();
+      if (!sharing) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** As `startTestServer`, with the server's parts at hand (its jobs, to run them at will). */
+export async function startTestApp(): Promise<TestServer & { app: FastifyInstance }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-test-"));
+  const store = await testStoreSettings();
+  const app = await buildServer(
+    { ...loadConfig(store.env), dataDir },
+    { logger: false, startJobs: false },
+  );
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    storeEnv: store.env,
+    app,
+    close: async () => {
+      await app.close();
       await store.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Uploads a picture as `account`; answers its download URL. */
+export async function upload(
+  server: RunningServer,
+  account: Account,
+  name: string,
+  bytes: Buffer,
+): Promise<string> {
+  const answer = await fetch(`${server.url}/v1/files/${name}`, {
+    method: "PUT",
+    headers: { authorization: `Bearer ${account.token}`, "content-type": "image/jpeg" },
+    body: bytes,
+  });
+  if (answer.status !== 201) throw new Error(`upload failed: ${await answer.text()}`);
+  return ((await answer.json()) as { url: string }).url;
 }
 
 const MAIN = new URL("../src/main.ts", import.meta.url).pathname;
@@ -102,6 +153,8 @@ export interface Account {
   uid: string;
   token: string;
   email: string;
+  /** What it signs in with, where a helper made it. */
+  password?: string;
 }
 
 let counter = 0;
@@ -122,8 +175,21 @@ export async function signUp(server: RunningServer, creator?: Account): Promise<
     email,
     password,
   });
-  return { uid: created.body.user.uid, token: signedIn.body.token, email };
+  if (!creator) return { uid: created.body.user.uid, token: signedIn.body.token, email, password };
+  // A made account's password is temporary until its owner chooses one.
+  const chosen = await call<{ token: string }>(
+    server,
+    "POST",
+    "/v1/accounts/me/password",
+    { newPassword: OWN_PASSWORD },
+    signedIn.body.token,
+  );
+  if (chosen.status !== 200) throw new Error(`choosing failed: ${JSON.stringify(chosen.body)}`);
+  return { uid: created.body.user.uid, token: chosen.body.token, email, password: OWN_PASSWORD };
 }
+
+/** The password an account made by another has once its owner chose one (see `signUp`). */
+export const OWN_PASSWORD = "my own horse";
 
 export const NOW = { $ts: [1_700_000_000, 123_456_789] };
 

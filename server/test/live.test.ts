@@ -6,6 +6,7 @@ import {
   newEmployee,
   newManager,
   NOW,
+  OWN_PASSWORD,
   startTestServer,
   type Account,
   type TestServer,
@@ -143,7 +144,7 @@ describe("live queries", () => {
   it("closes the socket of a revoked token, and refuses a forged one", async () => {
     const signedIn = await call<{ token: string }>(server, "POST", "/v1/sessions", {
       email: employee.email,
-      password: "correct horse",
+      password: OWN_PASSWORD,
     });
     const client = await open(signedIn.body.token);
     await call(server, "DELETE", "/v1/sessions/current", undefined, signedIn.body.token);

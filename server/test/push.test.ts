@@ -32,7 +32,7 @@ afterAll(async () => {
 async function signInAgain(account: Account): Promise<Account> {
   const answer = await call<{ token: string }>(server, "POST", "/v1/sessions", {
     email: account.email,
-    password: "correct horse",
+    password: account.password,
   });
   return { ...account, token: answer.body.token };
 }

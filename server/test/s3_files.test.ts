@@ -11,10 +11,13 @@ let b: TestServer;
 
 beforeAll(async () => {
   s3 = await startTestS3();
-  [a, b] = await Promise.all([startTestServer(s3.env), startTestServer(s3.env)]);
+  a = await startTestServer(s3.env);
+  // Processes of one deployment share the bucket and the database.
+  b = await startTestServer(s3.env, a);
 });
 afterAll(async () => {
-  await Promise.all([a?.close(), b?.close()]);
+  await b?.close();
+  await a?.close();
   await s3.close();
 });
 
@@ -39,7 +42,7 @@ describe("pictures in an S3-compatible store", () => {
     expect(bytes).toEqual(Buffer.from(await (await fetch(url)).arrayBuffer()));
     expect((await fetch(elsewhere.replace(/token=.*/, "token=wrong"))).status).toBe(404);
 
-    // Each server has a database of its own here: only the bucket is shared.
+    // A name is taken for every account, through whichever server.
     const other = await newManager(b);
     const again = await fetch(`${b.url}/v1/files/s3picture1`, {
       method: "PUT",

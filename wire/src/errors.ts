@@ -12,6 +12,8 @@ export const ErrorCodes = {
   "invalid-query": 400,
   "invalid-email": 400,
   "weak-password": 400,
+  /** A new password equal to the temporary one it replaces. */
+  "same-password": 400,
   "document-too-large": 413,
   "body-too-large": 413,
   "file-too-large": 413,
@@ -23,6 +25,8 @@ export const ErrorCodes = {
   unauthenticated: 401,
   "invalid-credentials": 401,
   "permission-denied": 403,
+  /** The session's password is temporary: only choosing a new one is allowed. */
+  "password-change-required": 403,
   "not-found": 404,
   "unknown-route": 404,
   "request-timeout": 408,

@@ -10,6 +10,11 @@
  *   DELETE /v1/sessions/current  → 204, the caller's token is revoked
  *   GET    /v1/accounts/me       → { user: AccountInfo }
  *   DELETE /v1/accounts/me       → 204, the account and all its sessions are gone
+ *   POST   /v1/accounts/me/password  ChangePasswordRequest → AuthResponse  (every other session ends)
+ *   DELETE /v1/sessions/others   → 204, every session of the account but the caller's ends
+ *   POST   /v1/accounts/:uid/password-reset  → PasswordResetResponse  (the employee's manager)
+ *   GET    /v1/exports/me        a ZIP of what the caller may read of their own account
+ *   GET    /v1/exports/team      a ZIP of the manager's own data and their employees'
  *   POST   /v1/get               GetRequest → GetResponse
  *   POST   /v1/query             QueryRequest → QueryResponse
  *   POST   /v1/commit            CommitRequest → CommitResponse
@@ -31,6 +36,22 @@ export interface ErrorBody {
 export interface AccountInfo {
   uid: string;
   email: string;
+  /**
+   * The password was given by someone else (a manager making or resetting the account): its
+   * session may only choose a new one. Absent when false.
+   */
+  passwordTemporary?: boolean;
+}
+
+export interface ChangePasswordRequest {
+  /** Needed unless the session's password is temporary. */
+  currentPassword?: string;
+  newPassword: string;
+}
+
+export interface PasswordResetResponse {
+  /** The new temporary password, shown once to the manager. */
+  password: string;
 }
 
 export interface CreateAccountRequest {
@@ -126,18 +147,24 @@ export interface WireFieldChange {
   after?: WireValue;
 }
 
-/** One applied write of a shift, as the server recorded it. Entries are never changed. */
+/**
+ * One applied write of a shift, as the server recorded it. Entries are never changed, except
+ * that the retention removes photos and positions from them once (and says so in an entry).
+ */
 export interface WireHistoryEntry {
   /** The write's sequence number: the document's version after it. */
   version: number;
   /** When the server received it (epoch ms, the server's clock). */
   at: number;
-  /** The uid of the account that wrote it. */
+  /** The uid of the account that wrote it; "" for the server's own entries. */
   writer: string;
   /** The writing device's clock minus the server's at receipt (ms); null when not sent. */
   clockOffset: number | null;
-  kind: "set" | "update" | "delete";
+  /** "redact": the server removed fields by the team's retention (`note` says so). */
+  kind: "set" | "update" | "delete" | "redact";
   changes: WireFieldChange[];
+  /** What the server did, in words, for entries it wrote itself. */
+  note?: string;
 }
 
 export interface HistoryRequest {

@@ -11,6 +11,8 @@ export interface FileStore {
   /** Saves the bytes and yields the saved file's path. */
   writeFile(directory: string, name: string, bytes: Uint8Array, mimeType: string): Promise<string>;
   openFile(path: string): Promise<OpenResult>;
+  /** Hands a finished file to the browser's downloads under `name`. */
+  saveToDownloads(name: string, file: Blob): Promise<void>;
 }
 
 const DOWNLOADS = "Downloads";
@@ -53,6 +55,10 @@ export class BrowserFileStore implements FileStore {
     this.saved.delete(path);
     download(file.blob, file.name);
     return { type: "done", message: "handed to the browser's downloads" };
+  }
+
+  async saveToDownloads(name: string, file: Blob): Promise<void> {
+    download(file, name);
   }
 }
 

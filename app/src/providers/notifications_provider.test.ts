@@ -20,7 +20,7 @@ beforeEach(() => {
     auth: {
       onAuthStateChanged: (listener: (user: User | null) => void) => {
         authListener = listener;
-        listener({ uid: "e1", email: "e@x.test" });
+        listener({ uid: "e1", email: "e@x.test", passwordTemporary: false });
         return () => {};
       },
     },

@@ -1,3 +1,4 @@
+import { KelvoraError } from "@kelvora/client";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -40,13 +41,18 @@ interface NewEmployee {
 async function addEmployee(route: RouteHandle, employee: NewEmployee): Promise<void> {
   const loader = showLoader();
   // Created without signing in: the manager stays the signed-in account.
-  const user = await new AuthServices().createUserWithEmailAndPassword(
-    employee.email,
-    employee.password,
-  );
+  const auth = new AuthServices();
+  const user = await auth.createUserWithEmailAndPassword(employee.email, employee.password);
   if (!user) {
     loader.close();
-    showToastIos("Invalid credentials or user already exists");
+    // A password the server's rule refuses says why: the manager can choose a better one.
+    const refused =
+      auth.lastError instanceof KelvoraError && auth.lastError.code === "weak-password";
+    showToastIos(
+      refused
+        ? (auth.lastError as KelvoraError).message
+        : "Invalid credentials or user already exists",
+    );
     return;
   }
   try {

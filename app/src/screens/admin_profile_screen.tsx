@@ -10,6 +10,8 @@ import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { errorText } from "../utils/error_text";
 import { NotificationsProfileRow } from "./notifications_profile_row";
+import { AccountSecurityRows } from "./account_security_rows";
+import { DataPrivacySection } from "./data_privacy_section";
 import { LogOutRow, ProfileBody, ProfileRow } from "./profile_parts";
 import { Screens } from "./screen_registry";
 import { TeamNotificationSettings } from "./team_notification_settings";
@@ -66,7 +68,9 @@ export function AdminProfileScreen() {
         />
         <NotificationsProfileRow />
         <TeamNotificationSettings />
+        <AccountSecurityRows />
         <LogOutRow />
+        <DataPrivacySection />
       </ProfileBody>
     </div>
   );

@@ -1,14 +1,11 @@
 import { useState } from "react";
-import { UserModel } from "../models/user_model";
 import { appNavigator } from "../navigation/app_navigator";
-import { logOutToLoginScreen } from "../navigation/sign_out";
+import { enterShell, Role } from "../navigation/enter_shell";
 import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { AuthServices } from "../services/auth_services";
-import { DatabaseServices } from "../services/database_services";
 import { showLoader, showToastIos } from "../utils/constants/app_constants";
 import { KeyboardType } from "../utils/custom_text_field";
-import { errorText } from "../utils/error_text";
 import { useFormKey, useTextEditingController } from "../utils/form";
 import { buildVerticalSpace } from "../utils/size_config";
 import { requiredValidator } from "../utils/validators";
@@ -22,9 +19,6 @@ import {
   SubmitButton,
 } from "./auth_layout";
 import { ScreenChunks, Screens } from "./screen_registry";
-
-export const Role = { manager: "manager", employee: "employee" } as const;
-export type Role = (typeof Role)[keyof typeof Role];
 
 /** The sign-in role toggle: manager on the left, employee on the right. */
 export function RoleToggleButton(props: {
@@ -49,12 +43,6 @@ export function RoleToggleButton(props: {
   );
 }
 
-/** Reads "isAdmin" from the document itself: it must be there and be a boolean. */
-function isAdminField(value: unknown): boolean {
-  if (typeof value !== "boolean") throw new Error('The user record has no "isAdmin"');
-  return value;
-}
-
 async function signIn(role: Role, email: string, password: string): Promise<void> {
   const session = lookupProvider(SharedPreferencesProvider);
   // The shell's chunk loads while the account is checked.
@@ -67,41 +55,17 @@ async function signIn(role: Role, email: string, password: string): Promise<void
     showToastIos("Invalid Credentials or user don't exist");
     return;
   }
-  try {
-    const uid = auth.getUid();
-    await session.updateSharedPreferences(role === Role.manager, uid);
-    const snapshot = await new DatabaseServices().fetchUser(uid);
-    const model = UserModel.fromMap(snapshot.data(), snapshot.id);
-    if (role === Role.manager) {
-      if (isAdminField(snapshot.get("isAdmin"))) {
-        session.updateUserModel(model);
-        void appNavigator.replaceAll(<Screens.AdminNavbar />);
-      } else {
-        // Silently back to a fresh login screen; the loader goes with the old screens, and is
-        // closed here too in case signing out failed and left them in place.
-        await logOutToLoginScreen(auth);
-        loader.close();
-        await session.falseIsLoggedIn();
-      }
-      return;
-    }
-    if (model.isAdmin) {
+  if (user.passwordTemporary) {
+    // Stored first, so that an app closed now opens on the same question again.
+    try {
+      await session.updateSharedPreferences(role === Role.manager, user.uid);
+    } finally {
       loader.close();
-      await logOutToLoginScreen(auth);
-      showToastIos("This user is registered as manager");
-      return;
     }
-    session.updateUserModel(model);
-    void appNavigator.replaceAll(<Screens.NavBarScreen />);
-  } catch (error) {
-    console.log(`Sign-in failed: ${errorText(error)}`);
-    loader.close();
-    showToastIos(
-      role === Role.manager
-        ? `Error ${errorText(error)}`
-        : "Your account has been deleted by admin!",
-    );
+    void appNavigator.replaceAll(<Screens.ChoosePasswordScreen />);
+    return;
   }
+  await enterShell(role, auth, loader);
 }
 
 /** Signs a user in under the role chosen on the screen. */

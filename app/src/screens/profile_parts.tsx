@@ -5,7 +5,7 @@ import maleImage from "../assets/images/male.png";
 import profileImage from "../assets/images/Profile.png";
 import { useProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
-import { logOutToLoginScreen } from "../navigation/sign_out";
+import { logOutUnlessUnsentKept } from "./unsent_warning";
 import { AppColors } from "../theme/app_colors";
 import { AppConstants } from "../utils/constants/app_constants";
 import { buildHorizontalSpace, buildVerticalSpace } from "../utils/size_config";
@@ -89,7 +89,7 @@ export function LogOutRow() {
     <ProfileRow
       icon={<Logout aria-hidden sx={{ color: AppColors.grey }} />}
       label="Log Out"
-      onPress={() => void logOutToLoginScreen()}
+      onPress={() => void logOutUnlessUnsentKept()}
     />
   );
 }

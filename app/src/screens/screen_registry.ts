@@ -11,9 +11,10 @@ export const ScreenChunks = {
   managerShell: new LazyChunk(() => import("./manager_shell_chunk")),
   // An employee's details and shifts, with the range picker; the spreadsheet writer comes later still.
   managerReview: new LazyChunk(() => import("./manager_review_chunk")),
+  account: new LazyChunk(() => import("./account_chunk")),
 } as const;
 
-const { loginRoute, employeeShell, managerShell, managerReview } = ScreenChunks;
+const { loginRoute, employeeShell, managerShell, managerReview, account } = ScreenChunks;
 
 export const Screens = {
   LoginScreen: loginRoute.component("LoginScreen"),
@@ -36,4 +37,7 @@ export const Screens = {
 
   UserDetailsInAdmin: managerReview.component("UserDetailsInAdmin"),
   UserTrackerScreen: managerReview.component("UserTrackerScreen"),
+
+  ChoosePasswordScreen: account.component("ChoosePasswordScreen"),
+  ChangePasswordScreen: account.component("ChangePasswordScreen"),
 } as const;

@@ -4,6 +4,7 @@ import { appNavigator } from "../navigation/app_navigator";
 import { useRoute } from "../navigation/route_context";
 import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
+import { AuthServices } from "../services/auth_services";
 import { DatabaseServices } from "../services/database_services";
 import { AppLogoImage } from "../utils/app_logo";
 import { CentredBox } from "../utils/centred_box";
@@ -48,6 +49,11 @@ export function SplashScreen() {
       await session.fetchDataFromSharedPreferences();
       if (!stillShown()) return;
       if (!session.isLoggedIn) return replaceWith(<Screens.LoginScreen />, ScreenChunks.loginRoute);
+      // A password someone else gave is replaced before anything else, however often the app opens.
+      if ((await new AuthServices().storedUser())?.passwordTemporary) {
+        if (stillShown()) await replaceWith(<Screens.ChoosePasswordScreen />, ScreenChunks.account);
+        return;
+      }
       if (session.isAdmin) return replaceWith(<Screens.AdminNavbar />, ScreenChunks.managerShell);
       // A failed read leaves the splash screen shown: only a missing or bad record routes to
       // login, and a session the server has ended (the employee was removed from the team).

@@ -12,6 +12,7 @@ import { DatabaseServices } from "../services/database_services";
 import { ExcelServices } from "../services/excel_services";
 import { readCompletedShifts, type DayRange } from "../shift/completed_shifts";
 import { ShiftListCard } from "../shift/ui/shift_list_card";
+import { ResetPasswordButton } from "./reset_password_button";
 import { AppColors } from "../theme/app_colors";
 import { AppConstants, showToastIos } from "../utils/constants/app_constants";
 import { formatPattern } from "../utils/date_patterns";
@@ -154,6 +155,7 @@ function _UserDetailsInAdminState(props: { user: UserModel }) {
           Message employee
         </span>
       </button>
+      <ResetPasswordButton user={user} />
       {buildVerticalSpace(20)}
       {read.status === "reading" && <CircularProgress aria-label="Loading shifts" />}
       {read.status === "failed" && (

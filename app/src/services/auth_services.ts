@@ -3,6 +3,7 @@ import { backend } from "../backend";
 import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { errorText } from "../utils/error_text";
+import { unsentRecordCount } from "./unsent_records";
 
 export class NotSignedInError extends Error {
   readonly code = "unauthenticated";
@@ -16,6 +17,8 @@ export class NotSignedInError extends Error {
 /** The accounts of the backend connection. Create one whenever needed. */
 export class AuthServices {
   readonly auth: Auth = backend().auth;
+  /** Why the last account creation or sign-in of this instance yielded none. */
+  lastError: unknown = null;
 
   /** The signed-in account's id; fails when nobody is signed in. */
   getUid(): string {
@@ -32,6 +35,7 @@ export class AuthServices {
       });
       return credential.user;
     } catch (error) {
+      this.lastError = error;
       console.log(errorText(error));
       return null;
     }
@@ -47,6 +51,37 @@ export class AuthServices {
       console.log("error");
       return null;
     }
+  }
+
+  /** The account signed in on this device as stored, once the backend has loaded it. */
+  storedUser(): Promise<User | null> {
+    return new Promise((resolve) => {
+      const stop = this.auth.onAuthStateChanged((user) => {
+        queueMicrotask(() => stop());
+        resolve(user);
+      });
+    });
+  }
+
+  /** A new password in place of a temporary one (no current one) or of one's own. */
+  changePassword(newPassword: string, currentPassword?: string): Promise<void> {
+    return this.auth.changePassword(newPassword, currentPassword);
+  }
+
+  signOutEverywhere(): Promise<void> {
+    return this.auth.signOutEverywhere();
+  }
+
+  /** A new temporary password for an employee of the signed-in manager. */
+  resetPassword(uid: string): Promise<string> {
+    return this.auth.resetPassword(uid);
+  }
+
+  /** How many of the signed-in user's records (shifts and messages) have not been sent yet. */
+  async unsentRecordCount(): Promise<number> {
+    const user = this.auth.currentUser;
+    if (!user) return 0;
+    return unsentRecordCount(await backend().db.pendingWrites(), user.uid);
   }
 
   /**

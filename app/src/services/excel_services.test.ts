@@ -35,6 +35,7 @@ class RecordingFiles implements FileStore {
     this.opened.push(path);
     return { type: "done", message: "done" };
   }
+  async saveToDownloads() {}
 }
 
 function geocoding(answer: (point: GeoPoint) => PlacesResult) {

@@ -107,3 +107,16 @@ it("writes a line by the server's clock, the writer's name and the change", () =
   };
   expect(historyLine(entry, "Lena")).toBe("12:00 PM · Lena · break started");
 });
+
+it("writes the retention's own entry by what the server says, without a writer", () => {
+  const entry: HistoryEntry = {
+    version: 9,
+    time: Timestamp.fromDate(new Date(2024, 2, 5, 3, 0)),
+    writer: "",
+    clockOffsetMs: null,
+    kind: "redact",
+    changes: [{ field: "checkInImage", after: "" }],
+    note: "photos and positions removed after 30 days",
+  };
+  expect(historyLine(entry, "")).toBe("03:00 AM · photos and positions removed after 30 days");
+});

@@ -36,8 +36,9 @@ function breakPhrases(change: FieldChange): string[] {
 }
 
 /** A few words of what one write changed in a shift: "clocked in", "break started", … */
-export function changeSummary(entry: Pick<HistoryEntry, "kind" | "changes">): string {
+export function changeSummary(entry: Pick<HistoryEntry, "kind" | "changes" | "note">): string {
   if (entry.kind === "delete") return "deleted";
+  if (entry.kind === "redact") return entry.note ?? "photos and positions removed";
   // A shift is made by its clock-in; a rewrite of one that existed has fields with a before.
   if (entry.kind === "set" && entry.changes.every((c) => c.before === undefined))
     return "clocked in";
@@ -58,6 +59,9 @@ export function changeSummary(entry: Pick<HistoryEntry, "kind" | "changes">): st
 
 /** One line of the record: the server's time, who wrote, what changed. */
 export function historyLine(entry: HistoryEntry, writerName: string): string {
+  // The server's own entries (the retention) name no writer.
+  if (entry.writer === "")
+    return `${formatPattern(entry.time.toDate(), "hh:mm a")} · ${changeSummary(entry)}`;
   return `${formatPattern(entry.time.toDate(), "hh:mm a")} · ${writerName} · ${changeSummary(entry)}`;
 }
 

@@ -14,7 +14,11 @@ export interface AuthDeps {
 }
 
 function userOf(account: AccountInfo): User {
-  return { uid: account.uid, email: account.email };
+  return {
+    uid: account.uid,
+    email: account.email,
+    passwordTemporary: account.passwordTemporary === true,
+  };
 }
 
 export class AuthImpl implements Auth {
@@ -113,6 +117,39 @@ export class AuthImpl implements Auth {
     await this.change(null);
   }
 
+  async changePassword(newPassword: string, currentPassword?: string): Promise<void> {
+    const session = this.deps.holder.session;
+    if (!session) throw new KelvoraError("unauthenticated", "Nobody is signed in.");
+    const response = await this.deps.engine.http.request<AuthResponse>(
+      "POST",
+      "/v1/accounts/me/password",
+      { json: { newPassword, currentPassword }, token: session.token },
+    );
+    if (!response.token)
+      throw new KelvoraError(
+        "internal",
+        "The server changed the password without a session token.",
+      );
+    await this.change({ token: response.token, user: response.user });
+  }
+
+  async signOutEverywhere(): Promise<void> {
+    const session = this.deps.holder.session;
+    if (!session) throw new KelvoraError("unauthenticated", "Nobody is signed in.");
+    await this.deps.engine.http.request("DELETE", "/v1/sessions/others", { token: session.token });
+  }
+
+  async resetPassword(uid: string): Promise<string> {
+    const session = this.deps.holder.session;
+    if (!session) throw new KelvoraError("unauthenticated", "Nobody is signed in.");
+    const response = await this.deps.engine.http.request<{ password: string }>(
+      "POST",
+      `/v1/accounts/${encodeURIComponent(uid)}/password-reset`,
+      { json: {}, token: session.token },
+    );
+    return response.password;
+  }
+
   /** The server refused the stored token: sign out here, keeping the queued writes for the next sign-in. */
   async expire(): Promise<void> {
     if (this.deps.holder.session) await this.change(null);
@@ -139,7 +176,8 @@ export class AuthImpl implements Auth {
       );
       if (
         this.deps.holder.session?.token === session.token &&
-        me.user.email !== session.user.email
+        (me.user.email !== session.user.email ||
+          me.user.passwordTemporary !== session.user.passwordTemporary)
       ) {
         await this.change({ token: session.token, user: me.user });
       }

@@ -8,7 +8,7 @@ import { KelvoraError } from "@kelvora/wire";
 import { AuthImpl } from "./auth";
 import { DatabaseImpl } from "./references";
 import { RefusedWrites } from "./refused_writes";
-import { FilesImpl, GeocodingImpl, PushImpl } from "./services";
+import { ExportsImpl, FilesImpl, GeocodingImpl, PushImpl } from "./services";
 import type { Backend, ConnectOptions, Unsubscribe } from "./types";
 
 /** Knobs for tests and benchmarks; the app never needs them. */
@@ -68,6 +68,7 @@ export class BackendImpl implements Backend {
   readonly files: FilesImpl;
   readonly geocoding: GeocodingImpl;
   readonly push: PushImpl;
+  readonly exports: ExportsImpl;
   readonly engine: SyncEngine;
   private readonly onlineListeners = new Set<(online: boolean) => void>();
   private readonly onPageHide = () => this.engine.releaseLeases();
@@ -118,10 +119,11 @@ export class BackendImpl implements Backend {
     });
     late.auth = auth;
     this.auth = auth;
-    this.db = new DatabaseImpl(this.engine, refusals);
+    this.db = new DatabaseImpl(this.engine, refusals, () => holder.session?.user.uid ?? null);
     this.files = new FilesImpl(this.engine.http);
     this.geocoding = new GeocodingImpl(this.engine.http);
     this.push = new PushImpl(this.engine.http);
+    this.exports = new ExportsImpl(this.engine.http);
     const target = globalThis as {
       addEventListener?: (type: string, listener: () => void) => void;
     };

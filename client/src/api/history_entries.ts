@@ -3,7 +3,7 @@ import type { FieldChange, HistoryEntry } from "./types";
 
 /** A history entry as the server sent it, in the values documents read as. */
 export function decodeHistoryEntry(wire: WireHistoryEntry): HistoryEntry {
-  return {
+  const entry: HistoryEntry = {
     version: wire.version,
     time: Timestamp.fromMillis(wire.at),
     writer: wire.writer,
@@ -16,4 +16,6 @@ export function decodeHistoryEntry(wire: WireHistoryEntry): HistoryEntry {
       return decoded;
     }),
   };
+  if (wire.note !== undefined) entry.note = wire.note;
+  return entry;
 }

@@ -25,6 +25,7 @@ import type {
   DocumentReference,
   DocumentSnapshot,
   HistoryEntry,
+  PendingWrite,
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
@@ -192,10 +193,16 @@ export class DatabaseImpl implements Database {
   constructor(
     private readonly engine: SyncEngine,
     private readonly refusals: RefusedWrites,
+    private readonly currentUid: () => string | null,
   ) {}
 
   onWriteRefused(listener: (refusal: RefusedWrite) => void): Unsubscribe {
     return this.refusals.listen(listener);
+  }
+
+  async pendingWrites(): Promise<PendingWrite[]> {
+    const uid = this.currentUid();
+    return uid === null ? [] : this.engine.pendingWritesOf(uid);
   }
 
   collection(path: string): CollectionReference {

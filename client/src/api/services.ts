@@ -9,7 +9,7 @@ import {
   type ReverseGeocodeResponse,
   type UploadResponse,
 } from "@kelvora/wire";
-import type { Files, GeoPoint, Geocoding, PlacesResult, Push } from "./types";
+import type { ExportScope, Exports, Files, GeoPoint, Geocoding, PlacesResult, Push } from "./types";
 
 /** A photo may take a while over a weak mobile link; other requests keep the client's bound. */
 const UPLOAD_TIMEOUT_MS = 60000;
@@ -135,5 +135,18 @@ export class PushImpl implements Push {
 
   async unregister(endpoint: string): Promise<void> {
     await this.http.request("DELETE", "/v1/push/subscriptions", { json: { endpoint } });
+  }
+}
+
+export class ExportsImpl implements Exports {
+  constructor(private readonly http: HttpClient) {}
+
+  download(
+    scope: ExportScope,
+    options: { onProgress?: (bytes: number) => void } = {},
+  ): Promise<Blob> {
+    if (scope !== "me" && scope !== "team")
+      return Promise.reject(new KelvoraError("invalid-argument", 'An export is "me" or "team".'));
+    return this.http.download(`/v1/exports/${scope}`, options);
   }
 }

@@ -29,6 +29,11 @@ export interface ConnectOptions {
 export interface User {
   uid: string;
   email: string;
+  /**
+   * The password was given by a manager (a new account, or a reset): until `changePassword`,
+   * the session reaches nothing but the account itself (no documents, files or live queries).
+   */
+  passwordTemporary: boolean;
 }
 
 export interface UserCredential {
@@ -48,6 +53,18 @@ export interface Auth {
   ): Promise<UserCredential>;
   signOut(): Promise<void>;
   deleteCurrentUser(): Promise<void>;
+  /**
+   * A new password for the signed-in account: `currentPassword` is needed unless the password
+   * is temporary. Every other session of the account ends; this one goes on (with a new token).
+   */
+  changePassword(newPassword: string, currentPassword?: string): Promise<void>;
+  /** Ends every other session of the account, and their live queries; this one stays. */
+  signOutEverywhere(): Promise<void>;
+  /**
+   * A manager gives an employee whose account they made a new temporary password, answered
+   * once; every session of the employee ends at once.
+   */
+  resetPassword(uid: string): Promise<string>;
 }
 
 export interface SnapshotMetadata {
@@ -104,8 +121,11 @@ export interface HistoryEntry {
   writer: string;
   /** The writing device's clock minus the server's at receipt, in ms; null when unknown. */
   clockOffsetMs: number | null;
-  kind: "set" | "update" | "delete";
+  /** "redact": the server removed photos and positions by the team's retention. */
+  kind: "set" | "update" | "delete" | "redact";
   changes: FieldChange[];
+  /** What the server did, in words, for entries it wrote itself (writer ""). */
+  note?: string;
 }
 
 export interface DocumentReference {
@@ -146,6 +166,12 @@ export interface CollectionReference extends Query {
   add(data: WriteMap): Promise<DocumentReference>;
 }
 
+/** A write of the signed-in user that has not reached the server yet. */
+export interface PendingWrite {
+  path: string;
+  kind: "set" | "update" | "delete";
+}
+
 /** A write the server refused for good: it left the queue and the local view. */
 export interface RefusedWrite {
   path: string;
@@ -164,6 +190,22 @@ export interface Database {
    * and sent after a reload, which no promise awaits any more.
    */
   onWriteRefused(listener: (refusal: RefusedWrite) => void): Unsubscribe;
+  /**
+   * The signed-in user's writes still waiting on this device, of every tab on its storage, in
+   * the order they were made (none when nobody is signed in). They stay stored through a
+   * sign-out and are sent at that user's next sign-in here.
+   */
+  pendingWrites(): Promise<PendingWrite[]>;
+}
+
+export type ExportScope = "me" | "team";
+
+export interface Exports {
+  /**
+   * A ZIP of the signed-in user's data ("me"), or a manager's with their team's ("team"),
+   * made by the server as it sends it. `onProgress` hears the bytes received so far.
+   */
+  download(scope: ExportScope, options?: { onProgress?: (bytes: number) => void }): Promise<Blob>;
 }
 
 export interface Files {
@@ -207,6 +249,7 @@ export interface Backend {
   readonly files: Files;
   readonly geocoding: Geocoding;
   readonly push: Push;
+  readonly exports: Exports;
   /** Whether the library currently reaches the server. */
   readonly online: boolean;
   onOnlineChanged(listener: (online: boolean) => void): Unsubscribe;

@@ -78,16 +78,22 @@ export class SyncEngine {
 
   constructor(private readonly options: SyncEngineOptions) {
     const { session, timing } = options;
+    // A temporary password's session reaches only the account: no reads, sending or sockets
+    // with it, so nothing queued is refused meanwhile; it all goes once a password is chosen.
+    const usable = () => {
+      const current = session();
+      return current?.user.passwordTemporary === true ? null : current;
+    };
     this.http = new HttpClient({
       url: options.url,
-      token: () => session()?.token ?? null,
+      token: () => usable()?.token ?? null,
       fetch: options.fetch,
       timeoutMs: timing.requestTimeoutMs,
       onUnreachable: () => this.live.probe(),
     });
     this.live = new LiveConnection({
       url: options.url,
-      token: () => session()?.token ?? null,
+      token: () => usable()?.token ?? null,
       socketFactory: options.socketFactory,
       timing,
       onState: (state) => this.stateChanged(state),
@@ -241,6 +247,17 @@ export class SyncEngine {
     await this.ready;
     const store = this.storage.current;
     return store ? (await store.listMutations()).length : this.pending.all.length;
+  }
+
+  /** The writes of `uid` that wait in this storage's queue (any tab's), oldest first. */
+  async pendingWritesOf(uid: string): Promise<{ path: string; kind: MutationKind }[]> {
+    await this.ready;
+    const store = this.storage.current;
+    const all = store ? await store.listMutations() : [...this.pending.all];
+    return all
+      .filter((m) => m.uid === uid)
+      .sort((a, b) => a.createdAt - b.createdAt)
+      .map((m) => ({ path: m.path, kind: m.kind }));
   }
 
   /** Tells the other tabs on this storage that the stored session changed. */

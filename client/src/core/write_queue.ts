@@ -185,7 +185,8 @@ export class WriteQueue {
     if (!fromTimer && this.options.liveState() !== "online" && this.retryTimer !== undefined)
       return;
     const session = this.options.session();
-    if (!session) return;
+    // A temporary password's session may not write: its writes wait for the chosen password.
+    if (!session || session.user.passwordTemporary === true) return;
     this.flushing = true;
     try {
       while (

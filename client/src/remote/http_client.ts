@@ -87,6 +87,54 @@ export class HttpClient {
       throw new KelvoraError("internal", "The server sent an answer that is not valid JSON.");
     }
   }
+
+  /** A file the server makes as it sends it (no length known ahead), as a Blob. */
+  async download(path: string, options: DownloadOptions = {}): Promise<Blob> {
+    const stop = new AbortController();
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const wake = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => stop.abort(), options.idleMs ?? DOWNLOAD_IDLE_MS);
+    };
+    const token = this.options.token();
+    try {
+      wake();
+      const response = await (this.options.fetch ?? fetch)(this.base + path, {
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+        signal: stop.signal,
+      });
+      if (!response.ok)
+        throw errorFromResponse(response.status, await response.text().catch(() => ""));
+      const parts: Uint8Array[] = [];
+      let bytes = 0;
+      const reader = response.body!.getReader();
+      for (;;) {
+        wake();
+        const { done, value } = await reader.read();
+        if (done) break;
+        parts.push(value);
+        bytes += value.length;
+        options.onProgress?.(bytes);
+      }
+      return new Blob(parts as BlobPart[], {
+        type: response.headers.get("content-type") ?? "application/octet-stream",
+      });
+    } catch (cause) {
+      if (cause instanceof KelvoraError) throw cause;
+      throw new KelvoraError("unavailable", "The download was cut off. Try again.");
+    } finally {
+      clearTimeout(idle);
+    }
+  }
+}
+
+/** A download may take long; it fails only when no bytes come for this long. */
+const DOWNLOAD_IDLE_MS = 30_000;
+
+export interface DownloadOptions {
+  /** Hears the bytes received so far, as they come. */
+  onProgress?: (bytes: number) => void;
+  idleMs?: number;
 }
 
 function errorFromResponse(status: number, text: string): KelvoraError {

@@ -1,13 +1,15 @@
 import { KelvoraError } from "@kelvora/wire";
 import type { FastifyRequest } from "fastify";
 import type { StorageEngine } from "../store/storage_engine";
-import type { Sessions } from "./sessions";
+import type { Sessions, VerifiedSession } from "./sessions";
 
 export type Authenticate = (request: FastifyRequest) => Promise<string | null>;
 
-export interface Caller {
-  uid: string;
-  tokenHash: string;
+export type Caller = VerifiedSession;
+
+/** `allowLimited`: the route serves sessions of a temporary password too (choosing a new one). */
+export interface CallerOptions {
+  allowLimited?: boolean;
 }
 
 /** The bearer token of a request: undefined when none is sent, null when the header is malformed. */
@@ -23,16 +25,21 @@ export function bearerToken(request: FastifyRequest): string | null | undefined 
 export async function callerOf(
   request: FastifyRequest,
   sessions: Sessions,
+  options: CallerOptions = {},
 ): Promise<Caller | null> {
   const token = bearerToken(request);
   if (token === undefined) return null;
   if (token === null)
     throw new KelvoraError("unauthenticated", "The authorization header is malformed.");
-  return sessions.verify(token);
+  return sessions.verify(token, options);
 }
 
-export async function requireCaller(request: FastifyRequest, sessions: Sessions): Promise<Caller> {
-  const caller = await callerOf(request, sessions);
+export async function requireCaller(
+  request: FastifyRequest,
+  sessions: Sessions,
+  options: CallerOptions = {},
+): Promise<Caller> {
+  const caller = await callerOf(request, sessions, options);
   if (!caller) throw new KelvoraError("unauthenticated", "Sign in first.");
   return caller;
 }

@@ -1,4 +1,5 @@
 import { isStorableText, KelvoraError, Limits } from "@kelvora/wire";
+import { isCommonPassword } from "./common_passwords";
 
 const MAX_EMAIL_LENGTH = 254;
 // One "@", no spaces, a dot inside the domain: the form, not the deliverability.
@@ -19,6 +20,7 @@ export function emailKey(email: unknown): string | null {
   return typeof email === "string" ? email.trim().toLowerCase() : null;
 }
 
+/** The one password rule: sign-up, accounts made by a manager, changes and new choices. */
 export function checkPassword(password: unknown): string {
   if (typeof password !== "string")
     throw new KelvoraError("weak-password", "A password is required.");
@@ -28,6 +30,12 @@ export function checkPassword(password: unknown): string {
     throw new KelvoraError(
       "weak-password",
       `The password must be ${Limits.minPasswordLength} to ${Limits.maxPasswordLength} characters long.`,
+    );
+  }
+  if (isCommonPassword(password)) {
+    throw new KelvoraError(
+      "weak-password",
+      "This password is one of the most common ones. Choose one that is harder to guess.",
     );
   }
   return password;

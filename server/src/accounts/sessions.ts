@@ -17,6 +17,27 @@ const TOUCH_EVERY_MS = 5 * 60_000;
 
 type RevokeListener = (tokenHashes: string[]) => void;
 
+export interface VerifiedSession {
+  uid: string;
+  tokenHash: string;
+  /** Opened with a temporary password: good only for choosing a new one. */
+  limited: boolean;
+}
+
+/**
+ * Ends every session of `uid` but `except` inside `tx`; other processes close their sockets
+ * when it commits. Hand the answer to `Sessions.emit` once committed, for this process's.
+ */
+export async function endSessionsOf(
+  tx: StorageTransaction,
+  uid: string,
+  except?: string,
+): Promise<string[]> {
+  const hashes = await tx.deleteSessionsOf(uid, except);
+  if (hashes.length > 0) await tx.announce({ paths: [], revoked: hashes });
+  return hashes;
+}
+
 export class Sessions {
   private readonly listeners = new Set<RevokeListener>();
 
@@ -32,22 +53,32 @@ export class Sessions {
     return () => this.listeners.delete(listener);
   }
 
-  async create(uid: string): Promise<string> {
+  /** A new session; `limited` when it was opened with a temporary password. */
+  async create(uid: string, limited = false, tx?: StorageTransaction): Promise<string> {
     const token = randomBytes(32).toString("base64url");
     const at = this.now();
-    await this.engine.transaction((tx) =>
-      tx.insertSession({ tokenHash: hashToken(token), uid, createdAt: at, lastUsed: at }),
-    );
+    const session = { tokenHash: hashToken(token), uid, createdAt: at, lastUsed: at, limited };
+    if (tx) await tx.insertSession(session);
+    else await this.engine.transaction((t) => t.insertSession(session));
     return token;
   }
 
-  /** The uid of a valid token; throws "unauthenticated" for an unknown, revoked or expired one. */
-  async verify(token: string): Promise<{ uid: string; tokenHash: string }> {
+  /**
+   * The session of a valid token; throws "unauthenticated" for an unknown, revoked or expired
+   * one, and "password-change-required" for a limited one unless `allowLimited`.
+   */
+  async verify(token: string, options: { allowLimited?: boolean } = {}): Promise<VerifiedSession> {
     const tokenHash = hashToken(token);
-    const uid = await this.use(tokenHash);
-    if (uid === null)
+    const session = await this.use(tokenHash);
+    if (session === null)
       throw new KelvoraError("unauthenticated", "The session has ended. Sign in again.");
-    return { uid, tokenHash };
+    if (session.limited && options.allowLimited !== true) {
+      throw new KelvoraError(
+        "password-change-required",
+        "Choose your own password before going on.",
+      );
+    }
+    return { uid: session.uid, tokenHash, limited: session.limited === true };
   }
 
   /** Whether a session still holds; an open live connection counts as use. */
@@ -68,14 +99,14 @@ export class Sessions {
     );
   }
 
-  private async use(tokenHash: string): Promise<string | null> {
+  private async use(tokenHash: string): Promise<SessionRecord | null> {
     const session = await this.engine.getSession(tokenHash);
     const now = this.now();
     if (!this.live(session, now)) return null;
     if (now - session.lastUsed > TOUCH_EVERY_MS) {
       await this.engine.transaction((tx) => tx.touchSession(tokenHash, now));
     }
-    return session.uid;
+    return session;
   }
 
   async revoke(tokenHash: string): Promise<void> {
@@ -86,22 +117,9 @@ export class Sessions {
     this.emit([tokenHash]);
   }
 
-  /**
-   * Ends every session of an account at once: its tokens stop working and its live sockets
-   * close, in this process and in every other one on the database.
-   */
-  async endAll(uid: string): Promise<void> {
-    this.emit(await this.engine.transaction((tx) => this.endAllIn(tx, uid)));
-  }
-
-  /**
-   * `endAll` inside a transaction of the caller's; once it commits, the caller hands the answer
-   * to `emit` so this process's sockets close too.
-   */
-  async endAllIn(tx: StorageTransaction, uid: string): Promise<string[]> {
-    const hashes = await tx.deleteSessionsOf(uid);
-    if (hashes.length > 0) await tx.announce({ paths: [], revoked: hashes });
-    return hashes;
+  /** `endSessionsOf` for callers that cannot name this module (the document store). */
+  endAllIn(tx: StorageTransaction, uid: string): Promise<string[]> {
+    return endSessionsOf(tx, uid);
   }
 
   emit(tokenHashes: string[]): void {

@@ -18,6 +18,7 @@ interface FileRow {
   content_type: string;
   size: number;
   token_hash: Buffer;
+  owner_uid: string;
 }
 
 /** Leftovers younger than this may belong to an upload still under way. */
@@ -119,16 +120,33 @@ export class DiskFileStore implements FileStore {
   }
 
   /** Where a file's bytes are, when `name` exists and `token` is its download token. */
-  find(name: string, token: unknown): { contentType: string; size: number; path: string } | null {
+  find(
+    name: string,
+    token: unknown,
+  ): { contentType: string; size: number; path: string; ownerUid: string } | null {
     const row = this.db
-      .prepare("SELECT name, disk_name, content_type, size, token_hash FROM files WHERE name = ?")
+      .prepare(
+        "SELECT name, disk_name, content_type, size, token_hash, owner_uid FROM files WHERE name = ?",
+      )
       .get(name) as FileRow | undefined;
     if (!tokenMatches(token, row?.token_hash ?? null) || row === undefined) return null;
     return {
       contentType: row.content_type,
       size: row.size,
       path: join(this.blobDir, row.disk_name),
+      ownerUid: row.owner_uid,
     };
+  }
+
+  async remove(name: string, token: unknown): Promise<boolean> {
+    const file = this.find(name, token);
+    if (file === null) return false;
+    // The metadata goes first: a crash in between leaves bytes that the next start removes.
+    this.db.prepare("DELETE FROM files WHERE name = ?").run(name);
+    await unlink(file.path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "ENOENT") throw error;
+    });
+    return true;
   }
 
   async open(name: string, token: unknown): Promise<FileDownload | null> {
@@ -139,7 +157,12 @@ export class DiskFileStore implements FileStore {
       throw error;
     });
     if (handle === null) throw new StoredFileMissing(name);
-    return { contentType: file.contentType, size: file.size, body: handle.createReadStream() };
+    return {
+      contentType: file.contentType,
+      size: file.size,
+      body: handle.createReadStream(),
+      ownerUid: file.ownerUid,
+    };
   }
 
   /** Writes to a temporary file, flushes it to disk and only then moves it into place. */

@@ -13,6 +13,8 @@ export interface FileDownload {
   contentType: string;
   size: number;
   body: Readable;
+  /** Who uploaded it. */
+  ownerUid: string;
 }
 
 /**
@@ -28,6 +30,8 @@ export interface FileStore {
   add(file: NewFile): Promise<string>;
   /** The file, when `name` exists and `token` is its download token; null otherwise. */
   open(name: string, token: unknown): Promise<FileDownload | null>;
+  /** Removes the file, bytes and all, when `token` is its download token; false otherwise. */
+  remove(name: string, token: unknown): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -39,5 +43,24 @@ export function fileExists(name: string): KelvoraError {
 export class StoredFileMissing extends Error {
   constructor(readonly fileName: string) {
     super(`The bytes of stored file "${fileName}" are missing.`);
+  }
+}
+
+/** The stored file a download URL of this server names, with its token; null for any other URL. */
+export function fileOfUrl(url: unknown): { name: string; token: string } | null {
+  if (typeof url !== "string" || url === "") return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const match = /^\/v1\/files\/([^/]+)$/.exec(parsed.pathname);
+  const token = parsed.searchParams.get("token");
+  if (!match || !token) return null;
+  try {
+    return { name: decodeURIComponent(match[1]!), token };
+  } catch {
+    return null;
   }
 }

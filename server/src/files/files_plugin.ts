@@ -19,8 +19,22 @@ export interface FilesPluginOptions {
   fileBase: (request: FastifyRequest) => string;
   /** The signed-in caller's uid, or null. */
   authenticate: (req: FastifyRequest) => Promise<string | null>;
-  /** How much each account may store; unbounded without. */
-  quota?: StorageQuota;
+  /** Refuses an uploader out of room before the upload is read (the store counts the bytes). */
+  quota?: Pick<StorageQuota, "checkRoom">;
+  /** The store to use (made from the options above when absent); its owner closes it then. */
+  store?: FileStore;
+  /** Whether an uploader is gone for good (user record and account): their files stop downloading. */
+  ownerGone?: (uid: string) => Promise<boolean>;
+}
+
+/** The file store the settings ask for: a bucket, or the data folder's "files". */
+export function openFileStore(options: {
+  dataDir: string;
+  s3?: S3Settings | undefined;
+}): FileStore {
+  return options.s3
+    ? new S3FileStore(options.s3)
+    : DiskFileStore.open(join(options.dataDir, "files"));
 }
 
 const DOWNLOAD_CACHE = "private, max-age=31536000, immutable";
@@ -38,10 +52,8 @@ function paramName(req: FastifyRequest): unknown {
  * it. Register without fastify-plugin: the raw-body parser must stay inside this plugin.
  */
 export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, options) => {
-  const store: FileStore = options.s3
-    ? new S3FileStore(options.s3)
-    : DiskFileStore.open(join(options.dataDir, "files"));
-  app.addHook("onClose", async () => store.close());
+  const store = options.store ?? openFileStore(options);
+  if (!options.store) app.addHook("onClose", async () => store.close());
   const reencoder = new ImageReencoder();
   const uploaders = new WeakMap<FastifyRequest, string>();
 
@@ -87,14 +99,7 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
       const upload = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       // Only the re-encoded copy is kept: what the client sent is never served.
       const { bytes, contentType } = await reencoder.reencode(upload, ownerUid);
-      await options.quota?.reserve(ownerUid, bytes.length);
-      let token: string;
-      try {
-        token = await store.add({ name, bytes, contentType, ownerUid });
-      } catch (error) {
-        await options.quota?.release(ownerUid, bytes.length);
-        throw error;
-      }
+      const token = await store.add({ name, bytes, contentType, ownerUid });
       reply.status(201);
       return {
         name,
@@ -115,6 +120,10 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
       throw notFound();
     });
     if (file === null) throw notFound();
+    if (options.ownerGone && (await options.ownerGone(file.ownerUid))) {
+      file.body.destroy();
+      throw notFound();
+    }
     return reply
       .type(file.contentType)
       .header("content-length", file.size)

@@ -1,4 +1,5 @@
-export { filesPlugin, type FilesPluginOptions } from "./files_plugin";
+export { filesPlugin, openFileStore, type FilesPluginOptions } from "./files_plugin";
+export { fileOfUrl, type FileStore } from "./file_store";
 export { ImageTypes, type ImageType } from "./image_type";
 export { isDownloadUrl, requestOrigin } from "./download_url";
-export { StorageQuota } from "./storage_quota";
+export { QuotaFileStore, StorageQuota } from "./storage_quota";

@@ -1,5 +1,6 @@
 import type { Readable } from "node:stream";
 import {
+  DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
   NoSuchKey,
@@ -102,7 +103,29 @@ export class S3FileStore implements FileStore {
       contentType: answer.ContentType ?? "application/octet-stream",
       size: answer.ContentLength ?? 0,
       body,
+      ownerUid: answer.Metadata?.[OWNER] ?? "",
     };
+  }
+
+  async remove(name: string, token: unknown): Promise<boolean> {
+    let stored: Buffer | null;
+    try {
+      const head = await this.s3.send(
+        new HeadObjectCommand({ Bucket: this.bucket, Key: PREFIX + name }),
+      );
+      const hex = head.Metadata?.[TOKEN_HASH];
+      stored = hex && /^[0-9a-f]{64}$/.test(hex) ? Buffer.from(hex, "hex") : null;
+    } catch (error) {
+      if (error instanceof NotFound || statusOf(error) === 404) return false;
+      throw unavailable(error);
+    }
+    if (!tokenMatches(token, stored)) return false;
+    try {
+      await this.s3.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: PREFIX + name }));
+    } catch (error) {
+      throw unavailable(error);
+    }
+    return true;
   }
 }
 

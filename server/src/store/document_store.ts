@@ -6,7 +6,6 @@ import {
   decodeWriteMap,
   encodeMap,
   type GetResponse,
-  isStorableText,
   type HistoryResponse,
   KelvoraError,
   lastSegment,
@@ -23,6 +22,7 @@ import {
   type WireHistoryEntry,
   type WireMap,
   type WireMutation,
+  type WireValue,
 } from "@kelvora/wire";
 import {
   checkDocument,
@@ -36,8 +36,10 @@ import {
   type RuleState,
   type WriteContext,
 } from "../rules";
+import { parseCommit } from "./commit_request";
 import { GroupCommitter, type Outcome } from "./group_committer";
-import { changeList, changesText, clockOffset, type DocumentState } from "./write_record";
+import { redactShift } from "./shift_redaction";
+import { changeList, changesText, type DocumentState } from "./write_record";
 import type {
   HistoryRecord,
   IndexSpec,
@@ -107,7 +109,7 @@ export function toWireDoc(doc: StoredDocument): WireDoc {
 }
 
 function toWireHistory(record: HistoryRecord): WireHistoryEntry {
-  return {
+  const entry: WireHistoryEntry = {
     version: record.version,
     at: record.at,
     writer: record.writer,
@@ -115,6 +117,8 @@ function toWireHistory(record: HistoryRecord): WireHistoryEntry {
     kind: record.kind,
     changes: changeList(record.changes),
   };
+  if (record.note) entry.note = record.note;
+  return entry;
 }
 
 function wireText(values: ValueMap): { wire: WireMap; json: string } {
@@ -269,16 +273,69 @@ export class DocumentStore {
       return out;
     });
     this.sessions?.emit(ended);
-    if (changes.length > 0) {
-      for (const listener of this.listeners) {
-        try {
-          listener(changes);
-        } catch (error) {
-          this.log(error, "a change listener failed");
-        }
+    this.emit(changes);
+    return outcomes;
+  }
+
+  private emit(changes: DocumentChange[]): void {
+    if (changes.length === 0) return;
+    for (const listener of this.listeners) {
+      try {
+        listener(changes);
+      } catch (error) {
+        this.log(error, "a change listener failed");
       }
     }
-    return outcomes;
+  }
+
+  /**
+   * Empties the fields of `blanks` in the shift at `path` and in its history, and records that
+   * with `note`: the retention's path, and the only way a history changes. Answers every value
+   * removed, or null when there was nothing to remove.
+   */
+  async redactShift(
+    path: string,
+    blanks: ValueMap,
+    note: string,
+    now: number,
+  ): Promise<WireValue[] | null> {
+    const redaction = await this.engine.transaction(async (tx) => {
+      const done = await redactShift(tx, path, encodeMap(blanks), note, now);
+      if (done) await tx.announce({ paths: [path], revoked: [] });
+      return done;
+    });
+    if (!redaction) return null;
+    const { before, after, version } = redaction;
+    this.emit([
+      { path, parent: parentOf(path), before: decodeMap(before), after: decodeMap(after), version },
+    ]);
+    return redaction.removed;
+  }
+
+  /**
+   * The server's own update of a document that keeps no history: the fields of `blanks` are
+   * emptied if `when` holds for the document as it is. False when nothing changed.
+   */
+  async emptyFields(
+    path: string,
+    blanks: ValueMap,
+    when: (data: ValueMap) => boolean,
+    now: number,
+  ): Promise<boolean> {
+    if (placeOfDocument(path)?.kind === "shift") throw new Error("Shifts change by redactShift.");
+    const change = await this.engine.transaction(async (tx) => {
+      const doc = await tx.getDocument(path);
+      const before = decodeStored(doc);
+      if (!before || !when(before)) return null;
+      const after = { ...before, ...blanks };
+      const version = await tx.nextSeq();
+      const json = JSON.stringify(encodeMap(after));
+      await tx.putDocument({ ...doc!, json, version, updateTime: now, clockOffset: null });
+      await tx.announce({ paths: [path], revoked: [] });
+      return { path, parent: parentOf(path), before, after, version };
+    });
+    if (change) this.emit([change]);
+    return change !== null;
   }
 
   private async applyJob(
@@ -443,55 +500,4 @@ function denied(): KelvoraError {
   return new KelvoraError("permission-denied", "Missing or insufficient permissions.");
 }
 
-function badCommit(message: string): KelvoraError {
-  return new KelvoraError("invalid-argument", message);
-}
-
 const NO_FILES: WriteContext = { isOwnFileUrl: () => false };
-
-/** Checks a commit's envelope; each mutation's path and data are checked when it is applied. */
-function parseCommit(
-  caller: string,
-  body: unknown,
-  receivedAt: number,
-): Omit<CommitJob, "context"> {
-  if (body === null || typeof body !== "object" || Array.isArray(body))
-    throw badCommit("A commit must be an object.");
-  const { clientId, mutations, deviceTime } = body as Record<string, unknown>;
-  if (
-    typeof clientId !== "string" ||
-    clientId.length === 0 ||
-    clientId.length > 200 ||
-    !isStorableText(clientId)
-  ) {
-    throw badCommit('"clientId" must be a text of 1 to 200 characters.');
-  }
-  if (!Array.isArray(mutations) || mutations.length > Limits.maxMutationsPerCommit) {
-    throw badCommit(
-      `"mutations" must be a list of at most ${Limits.maxMutationsPerCommit} mutations.`,
-    );
-  }
-  const parsed = mutations.map((m: unknown): WireMutation => {
-    if (m === null || typeof m !== "object" || Array.isArray(m))
-      throw badCommit("A mutation must be an object.");
-    const { id, kind, path, data } = m as Record<string, unknown>;
-    if (!Number.isSafeInteger(id) || (id as number) < 1)
-      throw badCommit("A mutation id must be a positive whole number.");
-    if (kind === "delete") return { id: id as number, kind, path: path as string };
-    if (kind !== "set" && kind !== "update")
-      throw badCommit('A mutation kind is "set", "update" or "delete".');
-    return { id: id as number, kind, path: path as string, data: data as WireMap };
-  });
-  // A lower id after a higher one would pass for a resend and be answered as applied.
-  for (let i = 1; i < parsed.length; i++) {
-    if (parsed[i]!.id <= parsed[i - 1]!.id)
-      throw badCommit("Mutation ids must grow within a commit.");
-  }
-  return {
-    caller,
-    clientId,
-    mutations: parsed,
-    receivedAt,
-    clockOffset: clockOffset(deviceTime, receivedAt),
-  };
-}

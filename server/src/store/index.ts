@@ -1,5 +1,6 @@
 export { DOCUMENT_INDEXES, DocumentStore, type DocumentChange } from "./document_store";
 export { orderKey } from "./order_key";
+export { collectionPages, orderedPages } from "./ordered_pages";
 export { openEngine } from "./open_engine";
 export { PostgresEngine } from "./postgres_engine";
 export { SqliteEngine } from "./sqlite_engine";

@@ -1,5 +1,6 @@
 import type { ClientBase } from "pg";
 import { lastSegment, type Query } from "@kelvora/wire";
+import { idKey } from "./order_key";
 import { querySql } from "./query_sql";
 import type { AccountRecord, StorageReader } from "./storage_engine";
 import { toAccount, toDocument, toHistory, toPushSubscription, type Row } from "./stored_rows";
@@ -35,6 +36,14 @@ export function pgReader(
         POSTGRES_DIALECT,
       );
       const { rows } = await db.query<Row>(sql, params);
+      return rows.map(toDocument);
+    },
+    listDocuments: async (parent, afterId, limit) => {
+      const { rows } = await db.query<Row>(
+        `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE parent = $1 AND id_key > $2
+         ORDER BY id_key LIMIT $3`,
+        [parent, afterId === null ? Buffer.alloc(0) : idKey(afterId), limit],
+      );
       return rows.map(toDocument);
     },
     getHistory: async (path) => {

@@ -8,6 +8,7 @@ import type {
   HistoryRecord,
   Notice,
   PushSubscriptionRecord,
+  SessionRecord,
   StorageTransaction,
   StoredDocument,
 } from "./storage_engine";
@@ -160,6 +161,16 @@ export class PostgresTransaction implements StorageTransaction {
     return this.reader.getHistory(path);
   }
 
+  async listDocuments(
+    parent: string,
+    afterId: string | null,
+    limit: number,
+  ): Promise<StoredDocument[]> {
+    await this.lock();
+    await this.flush();
+    return this.reader.listDocuments(parent, afterId, limit);
+  }
+
   async getAccount(uid: string): Promise<AccountRecord | null> {
     await this.begin();
     return this.reader.getAccount(uid);
@@ -195,6 +206,21 @@ export class PostgresTransaction implements StorageTransaction {
     this.remember(this.history, JSON.stringify([record.path, record.version]), record);
   }
 
+  async redactHistory(
+    path: string,
+    entries: { version: number; changes: string }[],
+  ): Promise<void> {
+    await this.lock();
+    // Entries kept for this transaction reach the table first.
+    await this.flush();
+    await this.effect(
+      `UPDATE shift_history AS h SET changes = e.changes, redacted = true
+       FROM unnest($2::bigint[], $3::text[]) AS e(version, changes)
+       WHERE h.path = $1 AND h.version = e.version`,
+      [path, entries.map((e) => e.version), entries.map((e) => e.changes)],
+    );
+  }
+
   async savepoint<T>(work: () => Promise<T>): Promise<T> {
     const sp = { mark: this.journal.length, name: `sp${++this.savepointCount}`, real: false };
     this.savepoints.push(sp);
@@ -219,11 +245,26 @@ export class PostgresTransaction implements StorageTransaction {
 
   async insertAccount(a: AccountRecord): Promise<boolean> {
     const { rowCount } = await this.effect(
-      `INSERT INTO accounts (uid, email, email_key, password_hash, created_by, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
-      [a.uid, a.email, a.emailKey, a.passwordHash, a.createdBy, a.createdAt],
+      `INSERT INTO accounts (uid, email, email_key, password_hash, created_by, created_at, password_temporary)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+      [
+        a.uid,
+        a.email,
+        a.emailKey,
+        a.passwordHash,
+        a.createdBy,
+        a.createdAt,
+        a.passwordTemporary === true,
+      ],
     );
     return rowCount === 1;
+  }
+
+  async setPassword(uid: string, passwordHash: string, temporary: boolean): Promise<void> {
+    await this.effect(
+      "UPDATE accounts SET password_hash = $2, password_temporary = $3 WHERE uid = $1",
+      [uid, passwordHash, temporary],
+    );
   }
 
   async deleteAccount(uid: string): Promise<void> {
@@ -235,15 +276,10 @@ export class PostgresTransaction implements StorageTransaction {
     );
   }
 
-  async insertSession(s: {
-    tokenHash: string;
-    uid: string;
-    createdAt: number;
-    lastUsed: number;
-  }): Promise<void> {
+  async insertSession(s: SessionRecord): Promise<void> {
     await this.effect(
-      "INSERT INTO sessions (token_hash, uid, created_at, last_used) VALUES ($1, $2, $3, $4)",
-      [s.tokenHash, s.uid, s.createdAt, s.lastUsed],
+      "INSERT INTO sessions (token_hash, uid, created_at, last_used, limited) VALUES ($1, $2, $3, $4, $5)",
+      [s.tokenHash, s.uid, s.createdAt, s.lastUsed, s.limited === true],
     );
   }
 
@@ -262,11 +298,11 @@ export class PostgresTransaction implements StorageTransaction {
     );
   }
 
-  async deleteSessionsOf(uid: string): Promise<string[]> {
+  async deleteSessionsOf(uid: string, except?: string): Promise<string[]> {
     const { rows } = await this.effect(
-      `WITH p AS (DELETE FROM push_subscriptions WHERE uid = $1)
-       DELETE FROM sessions WHERE uid = $1 RETURNING token_hash`,
-      [uid],
+      `WITH p AS (DELETE FROM push_subscriptions WHERE uid = $1 AND session_hash IS DISTINCT FROM $2)
+       DELETE FROM sessions WHERE uid = $1 AND token_hash IS DISTINCT FROM $2 RETURNING token_hash`,
+      [uid, except ?? null],
     );
     return rows.map((r) => r.token_hash as string);
   }

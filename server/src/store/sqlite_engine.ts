@@ -212,9 +212,25 @@ export class SqliteEngine implements StorageEngine {
         appendHistory: async (h) => {
           this.stmt(
             db,
-            `INSERT INTO shift_history (path, version, at, writer, clock_offset, kind, changes)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          ).run(h.path, h.version, h.at, h.writer, h.clockOffset, h.kind, h.changes);
+            `INSERT INTO shift_history (path, version, at, writer, clock_offset, kind, changes, note)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(
+            h.path,
+            h.version,
+            h.at,
+            h.writer,
+            h.clockOffset,
+            h.kind,
+            h.changes,
+            h.note ?? null,
+          );
+        },
+        redactHistory: async (docPath, entries) => {
+          const statement = this.stmt(
+            db,
+            "UPDATE shift_history SET changes = ?, redacted = 1 WHERE path = ? AND version = ?",
+          );
+          for (const e of entries) statement.run(e.changes, docPath, e.version);
         },
         savepoint: async (inner) => {
           // Named by depth and prepared once: a batch opens one per mutation.
@@ -237,10 +253,24 @@ export class SqliteEngine implements StorageEngine {
         insertAccount: async (a) => {
           const result = this.stmt(
             db,
-            `INSERT INTO accounts (uid, email, email_key, password_hash, created_by, created_at)
-             VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-          ).run(a.uid, a.email, a.emailKey, a.passwordHash, a.createdBy, a.createdAt);
+            `INSERT INTO accounts (uid, email, email_key, password_hash, created_by, created_at, password_temporary)
+             VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+          ).run(
+            a.uid,
+            a.email,
+            a.emailKey,
+            a.passwordHash,
+            a.createdBy,
+            a.createdAt,
+            a.passwordTemporary === true ? 1 : 0,
+          );
           return result.changes === 1;
+        },
+        setPassword: async (uid, passwordHash, temporary) => {
+          this.stmt(
+            db,
+            "UPDATE accounts SET password_hash = ?, password_temporary = ? WHERE uid = ?",
+          ).run(passwordHash, temporary ? 1 : 0, uid);
         },
         deleteAccount: async (uid) => {
           this.stmt(db, "DELETE FROM accounts WHERE uid = ?").run(uid);
@@ -252,8 +282,8 @@ export class SqliteEngine implements StorageEngine {
         insertSession: async (s) => {
           this.stmt(
             db,
-            "INSERT INTO sessions (token_hash, uid, created_at, last_used) VALUES (?, ?, ?, ?)",
-          ).run(s.tokenHash, s.uid, s.createdAt, s.lastUsed);
+            "INSERT INTO sessions (token_hash, uid, created_at, last_used, limited) VALUES (?, ?, ?, ?, ?)",
+          ).run(s.tokenHash, s.uid, s.createdAt, s.lastUsed, s.limited === true ? 1 : 0);
         },
         touchSession: async (tokenHash, lastUsed) => {
           this.stmt(db, "UPDATE sessions SET last_used = ? WHERE token_hash = ?").run(
@@ -265,13 +295,15 @@ export class SqliteEngine implements StorageEngine {
           this.stmt(db, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
           this.stmt(db, "DELETE FROM push_subscriptions WHERE session_hash = ?").run(tokenHash);
         },
-        deleteSessionsOf: async (uid) => {
-          this.stmt(db, "DELETE FROM push_subscriptions WHERE uid = ?").run(uid);
-          const rows = this.stmt(db, "DELETE FROM sessions WHERE uid = ? RETURNING token_hash").all(
-            uid,
-          ) as {
-            token_hash: string;
-          }[];
+        deleteSessionsOf: async (uid, except) => {
+          this.stmt(
+            db,
+            "DELETE FROM push_subscriptions WHERE uid = ? AND session_hash IS NOT ?",
+          ).run(uid, except ?? null);
+          const rows = this.stmt(
+            db,
+            "DELETE FROM sessions WHERE uid = ? AND token_hash IS NOT ? RETURNING token_hash",
+          ).all(uid, except ?? null) as { token_hash: string }[];
           return rows.map((r) => r.token_hash);
         },
         recordSignInSource: async (uid, address, at) => {
@@ -394,6 +426,14 @@ export class SqliteEngine implements StorageEngine {
             docPath,
           ) as Row[]
         ).map(toHistory),
+      listDocuments: async (parent, afterId, limit) =>
+        (
+          this.stmt(
+            db,
+            `SELECT path, parent, id, data, version, update_time, clock_offset FROM documents
+             WHERE parent = ? AND id_key > ? ORDER BY id_key LIMIT ?`,
+          ).all(parent, afterId === null ? Buffer.alloc(0) : idKey(afterId), limit) as Row[]
+        ).map(toDocument),
       queryDocuments: async (query) => {
         const { sql, params } = this.querySql(query);
         return (this.stmt(db, sql).all(...params) as Row[]).map(toDocument);

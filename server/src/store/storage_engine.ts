@@ -23,9 +23,12 @@ export interface HistoryRecord {
   at: number;
   writer: string;
   clockOffset: number | null;
-  kind: "set" | "update" | "delete";
+  /** "redact": the retention removed fields (named in `changes`, without values). */
+  kind: "set" | "update" | "delete" | "redact";
   /** The changed fields as JSON text (a list of wire field changes). */
   changes: string;
+  /** What the server did, in words, for entries it wrote itself. */
+  note?: string | null;
 }
 
 /** A secondary index the document layer asks for: documents of collections named `collection`, by fields. */
@@ -41,6 +44,8 @@ export interface AccountRecord {
   passwordHash: string;
   createdBy: string | null;
   createdAt: number;
+  /** Given by someone else (made or reset by a manager): to be replaced at the next sign-in. */
+  passwordTemporary?: boolean;
 }
 
 export interface SessionRecord {
@@ -48,6 +53,8 @@ export interface SessionRecord {
   uid: string;
   createdAt: number;
   lastUsed: number;
+  /** Opened with a temporary password: good only for choosing a new one. */
+  limited?: boolean;
 }
 
 /** A browser's push subscription, registered by one session of an account. */
@@ -100,6 +107,8 @@ export interface StorageReader {
   getAccount(uid: string): Promise<AccountRecord | null>;
   /** The history of the document at `path`, oldest first. */
   getHistory(path: string): Promise<HistoryRecord[]>;
+  /** Up to `limit` documents of the collection `parent` whose ids come after `afterId`, by id. */
+  listDocuments(parent: string, afterId: string | null, limit: number): Promise<StoredDocument[]>;
   pushSubscriptionsOf(uid: string): Promise<PushSubscriptionRecord[]>;
   /** The bytes `uid`'s uploaded files take. */
   getFileBytes(uid: string): Promise<number>;
@@ -117,6 +126,11 @@ export interface StorageTransaction extends StorageReader {
   /** Adds an entry to a document's history; entries are never changed afterwards. */
   appendHistory(record: HistoryRecord): Promise<void>;
   /**
+   * The one change history allows: entries of `path` get redacted `changes`, once each (the
+   * database refuses a second time, and any other change).
+   */
+  redactHistory(path: string, entries: { version: number; changes: string }[]): Promise<void>;
+  /**
    * A hint that these documents and clients' states are about to be read: an engine across a
    * network fetches them in one round trip. Reads stay correct without it.
    */
@@ -129,12 +143,16 @@ export interface StorageTransaction extends StorageReader {
   insertAccount(account: AccountRecord): Promise<boolean>;
   /** Removes the account with its push subscriptions. */
   deleteAccount(uid: string): Promise<void>;
+  setPassword(uid: string, passwordHash: string, temporary: boolean): Promise<void>;
   insertSession(session: SessionRecord): Promise<void>;
   touchSession(tokenHash: string, lastUsed: number): Promise<void>;
   /** Removes the session and the push subscriptions it registered. */
   deleteSession(tokenHash: string): Promise<void>;
-  /** Removes every session of an account and its push subscriptions; answers the removed token hashes. */
-  deleteSessionsOf(uid: string): Promise<string[]>;
+  /**
+   * Removes every session of an account (but `except`) and their push subscriptions; answers
+   * the removed token hashes.
+   */
+  deleteSessionsOf(uid: string, except?: string): Promise<string[]>;
   /**
    * Registers a subscription, replacing any of the same endpoint (a browser has one), and keeps
    * only the account's `keepAtMost` newest.

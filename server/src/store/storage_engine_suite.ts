@@ -269,6 +269,25 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
       expect(value.other).toEqual([]);
     });
 
+    it("lets an entry be redacted once, also one kept in the same transaction, and never again", async () => {
+      await engine.transaction(putShift);
+      await engine.transaction(async (tx) => {
+        await putShift(tx);
+        await tx.redactHistory(SHIFT, [
+          { version: 1, changes: '{"before":{},"after":{}}' },
+          { version: 2, changes: '{"before":{},"after":{"n":0}}' },
+        ]);
+      });
+      const { value } = await engine.read((r) => r.getHistory(SHIFT));
+      expect(value.map((h) => [h.version, h.writer, h.changes])).toEqual([
+        [1, "u1", '{"before":{},"after":{}}'],
+        [2, "u1", '{"before":{},"after":{"n":0}}'],
+      ]);
+      await expect(
+        engine.transaction((tx) => tx.redactHistory(SHIFT, [{ version: 1, changes: "{}" }])),
+      ).rejects.toThrow("history entries are never changed");
+    });
+
     it("removes a history only with its document, also one kept in the same transaction", async () => {
       await engine.transaction(putShift);
       await engine.transaction(async (tx) => {

@@ -22,7 +22,7 @@ export function toDocument(row: Row): StoredDocument {
 }
 
 export function toHistory(row: Row): HistoryRecord {
-  return {
+  const record: HistoryRecord = {
     path: row.path as string,
     version: row.version as number,
     at: row.at as number,
@@ -31,6 +31,8 @@ export function toHistory(row: Row): HistoryRecord {
     kind: row.kind as HistoryRecord["kind"],
     changes: row.changes as string,
   };
+  if (typeof row.note === "string") record.note = row.note;
+  return record;
 }
 
 export function toAccount(row: Row): AccountRecord {
@@ -41,6 +43,8 @@ export function toAccount(row: Row): AccountRecord {
     passwordHash: row.password_hash as string,
     createdBy: (row.created_by as string | null) ?? null,
     createdAt: row.created_at as number,
+    // SQLite answers 0/1, PostgreSQL a boolean.
+    passwordTemporary: Boolean(row.password_temporary),
   };
 }
 
@@ -50,6 +54,7 @@ export function toSession(row: Row): SessionRecord {
     uid: row.uid as string,
     createdAt: row.created_at as number,
     lastUsed: row.last_used as number,
+    limited: Boolean(row.limited),
   };
 }
 

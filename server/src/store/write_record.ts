@@ -4,6 +4,7 @@ import {
   valuesEqual,
   type WireFieldChange,
   type WireMap,
+  type WireValue,
 } from "@kelvora/wire";
 
 // The range of a JavaScript date. Any clock a device can show is inside it, however wrong.
@@ -69,4 +70,32 @@ export function changeList(text: string): WireFieldChange[] {
   for (const [field, value] of Object.entries(before))
     if (!Object.hasOwn(after, field)) changes.push({ field, before: value });
   return changes;
+}
+
+/**
+ * Stored changes with every field of `blanks` present on either side replaced by its blank;
+ * null when no such field held anything else. `removed` gets the values taken out.
+ */
+export function redactedChangesText(
+  text: string,
+  blanks: WireMap,
+  removed: WireValue[],
+): string | null {
+  const changes = JSON.parse(text) as StoredChanges;
+  let changed = false;
+  for (const side of [changes.before, changes.after]) {
+    for (const [field, blank] of Object.entries(blanks)) {
+      if (!Object.hasOwn(side, field)) continue;
+      if (JSON.stringify(side[field]) === JSON.stringify(blank)) continue;
+      removed.push(side[field]!);
+      side[field] = blank;
+      changed = true;
+    }
+  }
+  return changed ? JSON.stringify(changes) : null;
+}
+
+/** The record of a redaction: the fields emptied, with what they hold now. */
+export function redactionText(fields: WireMap): string {
+  return JSON.stringify({ before: {}, after: fields } satisfies StoredChanges);
 }

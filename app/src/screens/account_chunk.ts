@@ -1,0 +1,3 @@
+// Choosing and changing one's password: seldom needed, so never part of a first load.
+export { ChoosePasswordScreen } from "./choose_password_screen";
+export { ChangePasswordScreen } from "./change_password_screen";

@@ -1,0 +1,2 @@
+export { exportRoutes } from "./export_routes";
+export type { PictureSource } from "./data_export";

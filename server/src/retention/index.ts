@@ -1,0 +1,1 @@
+export { RetentionJob, type RetentionOutcome } from "./retention_job";
