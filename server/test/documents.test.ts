@@ -131,7 +131,7 @@ describe("document writes", () => {
     expect(ended.status).toBe(401);
     const again = await call<{ token: string }>(server, "POST", "/v1/sessions", {
       email: employee.email,
-      password: "correct horse",
+      password: employee.password,
     });
     const removed = { ...employee, token: again.body.token };
     expect(await read(removed, `users/${employee.uid}`)).toBeNull();

@@ -135,7 +135,7 @@ describe("two server processes on one PostgreSQL database", () => {
     const employee = await newEmployee(a, manager);
     const second = await call<{ token: string }>(b, "POST", "/v1/sessions", {
       email: employee.email,
-      password: "correct horse",
+      password: employee.password,
     });
     const watchers = [await live(a, employee), await live(b, employee)];
     for (const watcher of watchers)

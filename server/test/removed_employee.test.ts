@@ -71,7 +71,7 @@ const actions: [name: string, run: (token: string) => Promise<number>][] = [
 async function signInAgain(account: Account): Promise<string> {
   const answer = await call<{ token: string }>(server, "POST", "/v1/sessions", {
     email: account.email,
-    password: "correct horse",
+    password: account.password,
   });
   expect(answer.status).toBe(200);
   return answer.body.token;
