@@ -58,8 +58,11 @@ export class PostgresEngine implements StorageEngine {
       types,
       application_name: "kelvora",
     });
-    // An idle connection that breaks is replaced; the error must not end the process.
+    // An idle connection that breaks is replaced; the error must not end the process. Nor may
+    // the error of one the pool is ending, which the server can end first (a forced drop or a
+    // restart during shutdown): the pool no longer listens to those.
     this.pool.on("error", () => {});
+    this.pool.on("connect", (client) => client.on("error", () => {}));
   }
 
   /** Where, but never who: the URL's user and password stay out of every message. */
