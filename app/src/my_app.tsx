@@ -12,6 +12,13 @@ import { SizeConfig } from "./utils/size_config";
 
 const theme = buildAppTheme();
 
+// A page marked wide (the timesheets' table) gets the whole window while it is on top.
+const WIDE_PAGE_CSS = `
+main.kelvora-column:has(> .kelvora-page[aria-hidden="false"] .kelvora-wide) {
+  max-width: none !important;
+}
+`;
+
 function subscribeToWindow(onChange: () => void): () => void {
   window.addEventListener("resize", onChange);
   return () => window.removeEventListener("resize", onChange);
@@ -36,6 +43,7 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <style>{WIDE_PAGE_CSS}</style>
       <div
         style={{
           minHeight: "100dvh",

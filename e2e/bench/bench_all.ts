@@ -46,6 +46,12 @@ const PARTS: Part[] = [
     command: () => tsx("e2e/bench/export_bench.ts"),
   },
   {
+    name: "timesheets",
+    what: "50 employees with a year of shifts: the Timesheets and Hours tabs, the week's workbook",
+    app: true,
+    command: () => tsx("e2e/bench/timesheets_bench.ts"),
+  },
+  {
     name: "size",
     what: "each chunk's gzip size, the first load and a Lighthouse run of the login page",
     app: true,
@@ -59,7 +65,7 @@ Runs the benchmarks one part after another and prints ratios measured in one run
 
 Options:
   --only PARTS  comma-separated parts to run (default: all), of
-${PARTS.map((part) => `                  ${part.name.padEnd(7)} ${part.what}`).join("\n")}
+${PARTS.map((part) => `                  ${part.name.padEnd(10)} ${part.what}`).join("\n")}
   --runs N      Lighthouse runs of the size part (default 3)
   --help        this text
 

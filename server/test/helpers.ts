@@ -200,12 +200,18 @@ export async function commit(
   server: RunningServer,
   account: Account,
   mutations: (
-    { kind: "set" | "update"; path: string; data: unknown } | { kind: "delete"; path: string }
+    | { kind: "set" | "update"; path: string; data: unknown; reason?: string }
+    | { kind: "delete"; path: string }
   )[],
   clientId = "test-client",
 ): Promise<
   Answer<{
-    results: { id: number; ok: boolean; error?: { code: string }; doc?: unknown }[];
+    results: {
+      id: number;
+      ok: boolean;
+      error?: { code: string; message: string };
+      doc?: { data: Record<string, unknown> };
+    }[];
     seq: number;
   }>
 > {

@@ -32,6 +32,8 @@ export const ErrorCodes = {
   "request-timeout": 408,
   "email-already-in-use": 409,
   "already-exists": 409,
+  /** The employee's write to a shift their manager corrected: the record is the manager's now. */
+  "shift-corrected": 409,
   "file-exists": 409,
   "too-many-attempts": 429,
   "headers-too-large": 431,

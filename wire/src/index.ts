@@ -8,3 +8,4 @@ export * from "./timestamp";
 export * from "./values";
 export * from "./team_settings";
 export * from "./push";
+export * from "./shift_corrections";

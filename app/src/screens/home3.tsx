@@ -26,6 +26,7 @@ import { CentredLoading } from "../utils/centred_box";
 import { AppConstants } from "../utils/constants/app_constants";
 import { ShiftColors } from "../shift/shift_colors";
 import { currentShiftId } from "../shift/current_shift_id";
+import { ManagerClosedText, useManagerCloseWatch } from "../shift/ui/manager_close";
 import { RecordSyncLine } from "../shift/ui/record_sync_line";
 import { useNow } from "../shift/ui/shift_now";
 import { DatabaseServices } from "../services/database_services";
@@ -143,6 +144,7 @@ function DateTimeRow() {
 function TimerText() {
   const timer = useProvider(HomeScreenProvider, { listen: false });
   useListen(timer.display);
+  if (timer.closedByManagerAt) return <ManagerClosedText at={timer.closedByManagerAt} />;
   return (
     <p
       role="timer"
@@ -218,6 +220,7 @@ async function onBreakButton(timer: HomeScreenProvider): Promise<void> {
 
 function TimerCard() {
   const timer = useProvider(HomeScreenProvider);
+  useManagerCloseWatch(timer);
   const status = statusOf(timer);
   const breakColor = timer.isPaused ? ShiftColors.teal : ShiftColors.orange;
   return (

@@ -12,9 +12,22 @@ export const ScreenChunks = {
   // An employee's details and shifts, with the range picker; the spreadsheet writer comes later still.
   managerReview: new LazyChunk(() => import("./manager_review_chunk")),
   account: new LazyChunk(() => import("./account_chunk")),
+  // One shift's detail view with its record, for the manager and for the employee's own review.
+  shiftDetail: new LazyChunk(() => import("./shift_detail_chunk")),
+  timesheets: new LazyChunk(() => import("./timesheets_chunk")),
+  hours: new LazyChunk(() => import("./hours_chunk")),
 } as const;
 
-const { loginRoute, employeeShell, managerShell, managerReview, account } = ScreenChunks;
+const {
+  loginRoute,
+  employeeShell,
+  managerShell,
+  managerReview,
+  account,
+  shiftDetail,
+  timesheets,
+  hours,
+} = ScreenChunks;
 
 export const Screens = {
   LoginScreen: loginRoute.component("LoginScreen"),
@@ -27,6 +40,7 @@ export const Screens = {
   ChatScreen: employeeShell.component("ChatScreen"),
   NoInternetScreen: employeeShell.component("NoInternetScreen"),
   ProfileScreen: employeeShell.component("ProfileScreen"),
+  HoursScreen: hours.component("HoursScreen"),
 
   AdminNavbar: managerShell.component("AdminNavbar"),
   AdminDashboard: managerShell.component("AdminDashboard"),
@@ -34,9 +48,10 @@ export const Screens = {
   AdminProfileScreen: managerShell.component("AdminProfileScreen"),
   AdminChatScreen: managerShell.component("AdminChatScreen"),
   AddNewUser: managerShell.component("AddNewUser"),
+  TimesheetsScreen: timesheets.component("TimesheetsScreen"),
 
   UserDetailsInAdmin: managerReview.component("UserDetailsInAdmin"),
-  UserTrackerScreen: managerReview.component("UserTrackerScreen"),
+  UserTrackerScreen: shiftDetail.component("UserTrackerScreen"),
 
   ChoosePasswordScreen: account.component("ChoosePasswordScreen"),
   ChangePasswordScreen: account.component("ChangePasswordScreen"),

@@ -111,6 +111,12 @@ describe("the shift spreadsheet", () => {
     const read = readXlsx(bytes!);
     expect(read.sheetNames).toEqual(["Sheet1"]);
     expect(read.rows).toHaveLength(2);
+    // Each column fits its longest text, headers included.
+    read.sheets[0]!.columnWidths.forEach((width, column) => {
+      const longest = Math.max(...rows.map((r) => r[column]!.length));
+      expect(width).toBe(Math.min(60, Math.max(8, longest + 2)));
+    });
+    expect(read.sheets[0]!.columnWidths).toHaveLength(9);
     for (const [index, expected] of [[...SHEET_HEADER], row].entries()) {
       const cells = read.rows[index]!;
       // Empty texts may be left out by the writer; every cell it writes is text.

@@ -121,3 +121,7 @@ export function CustomTextField(props: CustomTextFieldProps) {
     </FormControl>
   );
 }
+
+// The app's other fields are built from the same parts: imported from here, the parts ship once,
+// with this field, rather than split into pieces of their own.
+export { FormControl, FormHelperText, OutlinedInput };

@@ -59,20 +59,28 @@ const message = (sender: string, receiver: string, sent: boolean): ValueMap => (
 type Row = [name: string, caller: string | null, allowed: boolean];
 
 function set(path: string, after: ValueMap, before: ValueMap | null = null): WriteAccess {
-  return { op: "set", path, before, after, fields: Object.keys(after) };
+  return { op: "set", path, before, after, fields: Object.keys(after), reason: null };
 }
-function update(path: string, fields: ValueMap, before: ValueMap): WriteAccess {
+function update(
+  path: string,
+  fields: ValueMap,
+  before: ValueMap,
+  reason: string | null = null,
+): WriteAccess {
   return {
     op: "update",
     path,
     before,
     after: { ...before, ...fields },
     fields: Object.keys(fields),
+    reason,
   };
 }
 function del(path: string, before: ValueMap | null): WriteAccess {
-  return { op: "delete", path, before, after: null, fields: [] };
+  return { op: "delete", path, before, after: null, fields: [], reason: null };
 }
+const openShift: ValueMap = { checkedOut: false, clockInDate: now };
+const closing: ValueMap = { checkedOut: true, clockOutDate: now };
 
 describe("reads", () => {
   const rows: [...Row, string][] = [
@@ -238,6 +246,62 @@ describe("writes", () => {
       set("users/E/tasks/t", { checkedOut: false }),
     ],
     ["deleting a shift", "E", false, del("users/E/tasks/t", { checkedOut: false })],
+    [
+      "manager corrects an employee's times",
+      "M",
+      true,
+      update("users/E/tasks/t", closing, openShift, "forgot to clock out"),
+    ],
+    // Access holds; the store then refuses it for the reason it lacks.
+    ["manager corrects without a reason", "M", true, update("users/E/tasks/t", closing, openShift)],
+    [
+      "manager corrects where it was clocked in",
+      "M",
+      false,
+      update("users/E/tasks/t", { checkInLocation: {} }, openShift, "moved"),
+    ],
+    [
+      "another manager corrects",
+      "N",
+      false,
+      update("users/E/tasks/t", closing, openShift, "forgot to clock out"),
+    ],
+    [
+      "a colleague corrects",
+      "F",
+      false,
+      update("users/E/tasks/t", closing, openShift, "forgot to clock out"),
+    ],
+    [
+      "a stranger corrects",
+      "S",
+      false,
+      update("users/E/tasks/t", closing, openShift, "forgot to clock out"),
+    ],
+    [
+      "a manager corrects a removed employee's shift",
+      "M",
+      false,
+      update("users/G/tasks/t", closing, openShift, "forgot to clock out"),
+    ],
+    [
+      "an employee corrects their own shift",
+      "E",
+      false,
+      update("users/E/tasks/t", closing, openShift, "forgot to clock out"),
+    ],
+    [
+      "an employee writes the corrections",
+      "E",
+      false,
+      update("users/E/tasks/t", { corrections: [] }, openShift),
+    ],
+    [
+      "a manager writes the corrections",
+      "M",
+      false,
+      update("users/E/tasks/t", { corrections: [] }, openShift, "tidy"),
+    ],
     [
       "manager deletes an employee's shift",
       "M",

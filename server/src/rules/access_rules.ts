@@ -1,4 +1,11 @@
-import { type Query, type Value, type ValueMap, valuesEqual } from "@kelvora/wire";
+import {
+  CORRECTABLE_SHIFT_FIELDS,
+  CORRECTIONS_FIELD,
+  type Query,
+  type Value,
+  type ValueMap,
+  valuesEqual,
+} from "@kelvora/wire";
 import { placeOfCollection, placeOfDocument } from "./document_places";
 
 /** What the rules may look up: the current user documents and who created an account. */
@@ -19,10 +26,13 @@ export interface WriteAccess {
   after: ValueMap | null;
   /** The top-level fields an update names. */
   fields: string[];
+  /** The reason an update carries: a manager's correction of a shift; null for other writes. */
+  reason: string | null;
 }
 
 const CLOCK_FIELDS = new Set(["isActive", "currentLocation", "currentAddress", "clockInTime"]);
 const FIXED_USER_FIELDS = ["isAdmin", "adminUid", "email"];
+const CORRECTABLE = new Set(CORRECTABLE_SHIFT_FIELDS);
 
 function same(a: ValueMap, b: ValueMap, field: string): boolean {
   const inA = Object.hasOwn(a, field);
@@ -187,8 +197,19 @@ export async function mayWrite(
       if (!after || !(await facts.mayCreateUser(caller, place.uid, after))) return false;
       return before === null || FIXED_USER_FIELDS.every((f) => same(before, after, f));
     }
-    case "shift":
-      return op !== "delete" && caller === place.uid && facts.live(caller);
+    case "shift": {
+      // Corrections are the server's to record: no write names them.
+      if (op === "delete" || write.fields.includes(CORRECTIONS_FIELD)) return false;
+      if (caller === place.uid) return write.reason === null && facts.live(caller);
+      // The employee's manager corrects the times and breaks, with a reason (checked with the
+      // content, so a correction without one is told what it lacks).
+      return (
+        op === "update" &&
+        write.fields.every((f) => CORRECTABLE.has(f)) &&
+        (await facts.manages(caller, place.uid)) &&
+        facts.live(caller)
+      );
+    }
     case "conversation":
       return (
         op !== "delete" &&

@@ -7,6 +7,7 @@ export {
   type WriteAccess,
   type WriteOperation,
 } from "./access_rules";
+export { checkCorrection, checkUncorrected, withCorrection } from "./shift_corrections";
 export { checkDocument, DocumentKinds, type DocumentKind } from "./document_schema";
 export {
   placeOfCollection,

@@ -2,6 +2,7 @@ import {
   isStorableText,
   KelvoraError,
   Limits,
+  MAX_REASON_LENGTH,
   type WireMap,
   type WireMutation,
 } from "@kelvora/wire";
@@ -37,12 +38,18 @@ export function parseCommit(
   const parsed = mutations.map((m: unknown): WireMutation => {
     if (m === null || typeof m !== "object" || Array.isArray(m))
       throw badCommit("A mutation must be an object.");
-    const { id, kind, path, data } = m as Record<string, unknown>;
+    const { id, kind, path, data, reason } = m as Record<string, unknown>;
     if (!Number.isSafeInteger(id) || (id as number) < 1)
       throw badCommit("A mutation id must be a positive whole number.");
-    if (kind === "delete") return { id: id as number, kind, path: path as string };
-    if (kind !== "set" && kind !== "update")
+    if (kind !== "set" && kind !== "update" && kind !== "delete")
       throw badCommit('A mutation kind is "set", "update" or "delete".');
+    if (reason !== undefined) {
+      if (kind !== "update") throw badCommit("Only an update carries a reason.");
+      if (typeof reason !== "string" || reason.length > MAX_REASON_LENGTH)
+        throw badCommit(`A reason is a text of at most ${MAX_REASON_LENGTH} characters.`);
+      return { id: id as number, kind, path: path as string, data: data as WireMap, reason };
+    }
+    if (kind === "delete") return { id: id as number, kind, path: path as string };
     return { id: id as number, kind, path: path as string, data: data as WireMap };
   });
   // A lower id after a higher one would pass for a resend and be answered as applied.

@@ -16,6 +16,7 @@ import {
   type Query,
   type QueryResponse,
   resolveWrite,
+  Timestamp,
   type ValueMap,
   type WireDoc,
   type WireError,
@@ -25,8 +26,10 @@ import {
   type WireValue,
 } from "@kelvora/wire";
 import {
+  checkCorrection,
   checkDocument,
   checkShiftFields,
+  checkUncorrected,
   mayQuery,
   mergeConversation,
   mayRead,
@@ -35,6 +38,7 @@ import {
   placeOfDocument,
   type RuleState,
   type WriteContext,
+  withCorrection,
 } from "../rules";
 import { parseCommit } from "./commit_request";
 import { GroupCommitter, type Outcome } from "./group_committer";
@@ -116,6 +120,7 @@ function toWireHistory(record: HistoryRecord): WireHistoryEntry {
     clockOffset: record.clockOffset,
     kind: record.kind,
     changes: changeList(record.changes),
+    ...(record.reason !== null && { reason: record.reason }),
   };
   if (record.note) entry.note = record.note;
   return entry;
@@ -354,11 +359,10 @@ export class DocumentStore {
       }
       last = mutation.id;
       try {
-        const { result, change, ended } = await tx.savepoint(() =>
-          this.applyMutation(tx, job, mutation),
-        );
-        if (change) effects.changes.push(change);
-        effects.ended.push(...ended);
+        const applied = await tx.savepoint(() => this.applyMutation(tx, job, mutation));
+        effects.changes.push(...applied.changes);
+        effects.ended.push(...applied.ended);
+        const { result } = applied;
         results.push(result);
       } catch (error) {
         let wire: WireError;
@@ -406,7 +410,7 @@ export class DocumentStore {
     mutation: WireMutation,
   ): Promise<{
     result: MutationResult & { ok: true };
-    change: DocumentChange | null;
+    changes: DocumentChange[];
     /** Sessions this write ended. */
     ended: string[];
   }> {
@@ -417,6 +421,7 @@ export class DocumentStore {
     if (fields) checkStorableTexts(fields);
     const place = placeOfDocument(path);
     if (!place) throw denied();
+    const reason = mutation.kind === "update" ? (mutation.reason ?? null) : null;
     const stored = await tx.getDocument(path);
     const beforeWire = stored ? (JSON.parse(stored.json) as WireMap) : null;
     const before = beforeWire ? decodeMap(beforeWire) : null;
@@ -432,12 +437,27 @@ export class DocumentStore {
       before,
       after,
       fields: fields ? Object.keys(fields) : [],
+      reason,
     };
     // Access first: a caller who may not write here must learn nothing of what is stored,
     // not even whether it exists.
     if (!(await mayWrite(caller, access, ruleStateOf(tx)))) throw denied();
     if (mutation.kind === "update" && !before) {
       throw new KelvoraError("not-found", `No document to update at "${path}".`);
+    }
+    const changes: DocumentChange[] = [];
+    if (place.kind === "shift" && caller !== place.uid) {
+      // The employee's manager (the rules allow no one else): a correction on the record.
+      checkCorrection(after!, reason);
+      after = withCorrection(before!, after!, { at: job.receivedAt, by: caller, reason: reason! });
+      if (before!.checkedOut !== true) {
+        const offShift = await takeOffShift(tx, place.uid, before!, job.receivedAt);
+        if (offShift) changes.push(offShift);
+      }
+    } else if (place.kind === "shift") {
+      checkUncorrected(before);
+    } else if (reason !== null) {
+      throw new KelvoraError("invalid-argument", "Only a correction of a shift carries a reason.");
     }
     // The wire form is made once: for the stored text and for the history's record.
     const written: (DocumentState & { json: string }) | null = after
@@ -476,15 +496,48 @@ export class DocumentStore {
         clockOffset: job.clockOffset,
         kind: mutation.kind,
         changes: changesText(previous, written),
+        reason: reason?.trim() ?? null,
       });
     }
     const doc =
       json !== null
         ? { path, data: JSON.parse(json) as WireMap, version, updateTime: job.receivedAt }
         : null;
-    const change = before || after ? { path, parent, before, after, version } : null;
-    return { result: { id: mutation.id, ok: true, doc, version }, change, ended };
+    if (before || after) changes.unshift({ path, parent, before, after, version });
+    return { result: { id: mutation.id, ok: true, doc, version }, changes, ended };
   }
+}
+
+/**
+ * A correction that closes the shift its employee is still clocked in to takes them off shift,
+ * as their own clock-out would: the manager's map follows at once, whether or not the phone is
+ * ever opened again. A later shift of theirs (another clock-in time) is left alone.
+ */
+async function takeOffShift(
+  tx: StorageTransaction,
+  uid: string,
+  shift: ValueMap,
+  at: number,
+): Promise<DocumentChange | null> {
+  const path = `users/${uid}`;
+  const stored = await tx.getDocument(path);
+  if (!stored) return null;
+  const before = decodeMap(JSON.parse(stored.json) as WireMap);
+  const since = before.clockInTime;
+  const started = shift.clockInDate;
+  if (
+    before.isActive !== true ||
+    !(since instanceof Timestamp) ||
+    !(started instanceof Timestamp) ||
+    !since.isEqual(started)
+  )
+    return null;
+  const after = { ...before, isActive: false };
+  const version = await tx.nextSeq();
+  const parent = parentOf(path);
+  const { json } = wireText(after);
+  await tx.putDocument({ path, parent, id: uid, json, version, updateTime: at, clockOffset: null });
+  return { path, parent, before, after, version };
 }
 
 /** A mutation's document path as stored; "" when malformed (refused when applied). */

@@ -212,8 +212,8 @@ export class SqliteEngine implements StorageEngine {
         appendHistory: async (h) => {
           this.stmt(
             db,
-            `INSERT INTO shift_history (path, version, at, writer, clock_offset, kind, changes, note)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO shift_history (path, version, at, writer, clock_offset, kind, changes, note, reason)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           ).run(
             h.path,
             h.version,
@@ -223,6 +223,7 @@ export class SqliteEngine implements StorageEngine {
             h.kind,
             h.changes,
             h.note ?? null,
+            h.reason,
           );
         },
         redactHistory: async (docPath, entries) => {

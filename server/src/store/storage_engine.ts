@@ -29,6 +29,8 @@ export interface HistoryRecord {
   changes: string;
   /** What the server did, in words, for entries it wrote itself. */
   note?: string | null;
+  /** Why it was written: a manager's reason for a correction; null for every other write. */
+  reason: string | null;
 }
 
 /** A secondary index the document layer asks for: documents of collections named `collection`, by fields. */

@@ -228,6 +228,8 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
       clockOffset,
       kind: "update" as const,
       changes: `{"before":{},"after":{"n":${version}}}`,
+      // A correction's reason is kept with its entry.
+      reason: version === 2 ? "forgot to clock out" : null,
     });
     const putShift = async (tx: Parameters<Parameters<StorageEngine["transaction"]>[0]>[0]) => {
       const version = await tx.nextSeq();
