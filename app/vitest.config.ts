@@ -7,6 +7,8 @@ export default defineProject({
     name: "app",
     environment: "jsdom",
     include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+    // Some start a real server and make teams, each account a password hash: slow on a busy machine.
+    testTimeout: 30000,
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });
