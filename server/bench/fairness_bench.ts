@@ -78,7 +78,7 @@ export async function benchGeocodingFairness(base: string, serviceCalls: () => n
     ok: alone.value === 200 && during.value === 200,
     burstMs: statuses.ms,
     answered: statuses.value.filter((s) => s === 200).length,
-    turnedAway: statuses.value.filter((s) => s === 429).length,
+    turnedAway: statuses.value.filter((s) => s === 503 || s === 429).length,
     serviceCalls: serviceCalls() - before,
   };
 }

@@ -24,6 +24,7 @@ import { geocodingPlugin } from "./geocoding";
 import { documentRoutes } from "./http/document_routes";
 import { errorHandling } from "./http/error_handler";
 import { liveSocketError, protocolGuards } from "./http/protocol_guards";
+import { securityHeaders } from "./http/security_headers";
 import { HTTP_TIMEOUTS, serverOptions, type HttpTimeouts } from "./http/server_options";
 import { ChangeFeed, LiveHub } from "./live";
 import { pushRoutes, startPush } from "./push";
@@ -116,7 +117,12 @@ export async function buildServer(
   const log = (error: unknown, message: string) => app.log.error({ err: error }, message);
   const feed = new ChangeFeed(store, sessions, log);
   await feed.listen();
-  const hub = new LiveHub(store, sessions, { feed, log });
+  const hub = new LiveHub(store, sessions, {
+    feed,
+    log,
+    socketsPerAccount: config.liveSocketsPerAccount,
+    subscriptionsPerAccount: config.liveSubscriptionsPerAccount,
+  });
   const authenticate = liveUserAuthenticator(sessions, engine);
   const push = await startPush({
     store,
@@ -172,6 +178,7 @@ export async function buildServer(
   });
 
   errorHandling(app);
+  await securityHeaders(app, { appDir: config.appDir, publicUrl: config.publicUrl });
   // The app may be built against a server on another origin. Calls carry bearer tokens, never
   // cookies, so another site learns nothing it could not ask for with a token of its own.
   await app.register(cors, {

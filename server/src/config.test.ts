@@ -21,6 +21,9 @@ describe("loadConfig", () => {
       signUpsPerHour: 10,
       storageQuotaBytes: 1024 * 1024 * 1024,
       geocoderIntervalMs: undefined,
+      queryTimeoutMs: undefined,
+      liveSocketsPerAccount: 10,
+      liveSubscriptionsPerAccount: 100,
       push: {
         contact: "mailto:push@kelvora.invalid",
         allowLoopback: false,
@@ -39,6 +42,7 @@ describe("loadConfig", () => {
       KELVORA_GEOCODER_URL: "http://127.0.0.1:8088",
       KELVORA_LOG_LEVEL: "warn",
       KELVORA_SESSION_IDLE_DAYS: "7",
+      KELVORA_QUERY_TIMEOUT_MS: "2500",
       KELVORA_PUSH_ALLOW_LOOPBACK: "1",
       KELVORA_REMINDER_CHECK_SECONDS: "1",
     });
@@ -50,6 +54,7 @@ describe("loadConfig", () => {
       geocoderUrl: "http://127.0.0.1:8088",
       logLevel: "warn",
       sessionIdleDays: 7,
+      queryTimeoutMs: 2500,
       // The public address is how push services reach whoever runs the server.
       push: { contact: "https://clock.example.com", allowLoopback: true, reminderCheckSeconds: 1 },
     });
@@ -130,6 +135,9 @@ describe("loadConfig", () => {
     ["KELVORA_SIGN_UPS_PER_HOUR", "0"],
     ["KELVORA_STORAGE_QUOTA_MB", "-1"],
     ["KELVORA_GEOCODER_INTERVAL_MS", "0.5"],
+    ["KELVORA_QUERY_TIMEOUT_MS", "10"],
+    ["KELVORA_LIVE_SOCKETS_PER_ACCOUNT", "0"],
+    ["KELVORA_LIVE_SUBSCRIPTIONS_PER_ACCOUNT", "2.5"],
     ["KELVORA_PUSH_CONTACT", "ops@example.com"],
     ["KELVORA_PUSH_ALLOW_LOOPBACK", "yes"],
     ["KELVORA_REMINDER_CHECK_SECONDS", "0"],

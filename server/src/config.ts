@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { KelvoraError } from "@kelvora/wire";
+import { LIVE_BOUNDS } from "./live/account_bounds";
 
 export interface Config {
   port: number;
@@ -31,6 +32,11 @@ export interface Config {
   signUpsPerHour: number;
   /** Bytes of pictures one account may store. */
   storageQuotaBytes: number;
+  /** A database statement running longer is stopped; unset: 5 s on PostgreSQL, 1 s on SQLite. */
+  queryTimeoutMs: number | undefined;
+  /** Live connections, and live subscriptions over all of them, one account may hold. */
+  liveSocketsPerAccount: number;
+  liveSubscriptionsPerAccount: number;
   push: PushSettings;
 }
 
@@ -62,12 +68,7 @@ function setting(env: Env, name: string): string | undefined {
   return value ? value : undefined;
 }
 
-function number<T extends number | undefined>(
-  env: Env,
-  name: string,
-  fallback: T,
-  check: (n: number) => boolean,
-): number | T {
+function number(env: Env, name: string, fallback: number, check: (n: number) => boolean): number {
   const raw = setting(env, name);
   if (raw === undefined) return fallback;
   const value = Number(raw);
@@ -77,6 +78,12 @@ function number<T extends number | undefined>(
       `The setting ${name} has an invalid value "${raw}".`,
     );
   return value;
+}
+
+const positiveInteger = (n: number) => Number.isInteger(n) && n > 0;
+
+function optionalNumber(env: Env, name: string, check: (n: number) => boolean): number | undefined {
+  return setting(env, name) === undefined ? undefined : number(env, name, 0, check);
 }
 
 function invalid(name: string, why: string): KelvoraError {
@@ -190,10 +197,9 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     geocoderUrl: setting(env, "KELVORA_GEOCODER_URL"),
     geocoderUserAgent: setting(env, "KELVORA_GEOCODER_USER_AGENT") ?? "Kelvora",
-    geocoderIntervalMs: number(
+    geocoderIntervalMs: optionalNumber(
       env,
       "KELVORA_GEOCODER_INTERVAL_MS",
-      undefined,
       (n) => Number.isInteger(n) && n >= 0,
     ),
     appDir: path.resolve(base, setting(env, "KELVORA_APP_DIR") ?? DEFAULT_APP_DIR),
@@ -203,14 +209,26 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: databaseUrl(env),
     s3: s3Settings(env),
     trustProxy: trustProxy(env),
-    signUpsPerHour: number(
-      env,
-      "KELVORA_SIGN_UPS_PER_HOUR",
-      10,
-      (n) => Number.isInteger(n) && n > 0,
-    ),
+    signUpsPerHour: number(env, "KELVORA_SIGN_UPS_PER_HOUR", 10, positiveInteger),
     storageQuotaBytes: Math.floor(
       number(env, "KELVORA_STORAGE_QUOTA_MB", 1024, (n) => Number.isFinite(n) && n > 0) * 2 ** 20,
+    ),
+    liveSocketsPerAccount: number(
+      env,
+      "KELVORA_LIVE_SOCKETS_PER_ACCOUNT",
+      LIVE_BOUNDS.socketsPerAccount,
+      positiveInteger,
+    ),
+    liveSubscriptionsPerAccount: number(
+      env,
+      "KELVORA_LIVE_SUBSCRIPTIONS_PER_ACCOUNT",
+      LIVE_BOUNDS.subscriptionsPerAccount,
+      positiveInteger,
+    ),
+    queryTimeoutMs: optionalNumber(
+      env,
+      "KELVORA_QUERY_TIMEOUT_MS",
+      (n) => Number.isInteger(n) && n >= 100,
     ),
     push: pushSettings(env, publicUrl),
   };

@@ -49,7 +49,8 @@ describe("address look-ups", () => {
     ).toBeLessThanOrEqual(2);
 
     const answers = await Promise.all(singles);
-    const refused = answers.filter((a) => a.status === 429);
+    // Beyond four at once, the account is told to come back.
+    const refused = answers.filter((a) => a.status === 503);
     expect(refused.length).toBeGreaterThan(0);
     for (const answer of refused)
       expect(Number(answer.headers.get("retry-after"))).toBeGreaterThan(0);

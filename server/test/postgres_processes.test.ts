@@ -43,6 +43,8 @@ let b: RunningServer;
 beforeAll(async () => {
   databaseUrl = await databases.create();
   sql = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+  // Dropping the database at the end may end a connection the pool is still closing.
+  sql.on("error", () => {});
   const start = async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-process-"));
     folders.push(dataDir);

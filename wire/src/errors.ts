@@ -36,6 +36,8 @@ export const ErrorCodes = {
   "shift-corrected": 409,
   "file-exists": 409,
   "too-many-attempts": 429,
+  /** A bound of one account was reached (live connections, subscriptions). */
+  "resource-exhausted": 429,
   "headers-too-large": 431,
   unavailable: 503,
   internal: 500,

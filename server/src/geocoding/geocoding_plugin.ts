@@ -11,7 +11,8 @@ import { DEFAULT_BATCH_OPTIONS, reverseBatch, type BatchOptions } from "./geocod
 import type { Geocoder } from "./geocoder";
 import { NominatimGeocoder } from "./nominatim_geocoder";
 import { OfflineGeocoder } from "./offline_geocoder";
-import { AccountLimiter } from "../scheduling/account_limiter";
+import { PerKeyLimit } from "../limits/per_key_limit";
+import { AccountRate } from "../scheduling/account_rate";
 import { minIntervalFor, ServiceQueue } from "./service_queue";
 
 export interface GeocodingPluginOptions {
@@ -60,18 +61,19 @@ export const geocodingPlugin: FastifyPluginAsync<GeocodingPluginOptions> = async
 
   // The app asks one or two at a time, and an export a batch of up to 500 positions in one
   // request; the outside service has its own queue behind the cache.
-  const limiter = new AccountLimiter({ perMinute: 300, atOnce: 4, what: "address look-ups" });
+  const rate = new AccountRate(300, "address look-ups");
+  const atOnce = new PerKeyLimit({
+    concurrent: 4,
+    queued: 0,
+    busy: "Too many address look-ups at once. Try again in a moment.",
+  });
 
   /** Runs `work` for a signed-in caller within their account's bounds. */
   async function lookUp<T>(req: FastifyRequest, work: (uid: string) => Promise<T>): Promise<T> {
     const uid = await options.authenticate(req);
     if (uid === null) throw new KelvoraError("unauthenticated", "Sign in to look up addresses.");
-    const leave = limiter.enter(uid);
-    try {
-      return await work(uid);
-    } finally {
-      leave();
-    }
+    rate.take(uid);
+    return atOnce.run(uid, () => work(uid));
   }
 
   app.get("/v1/geocode/reverse", async (req): Promise<ReverseGeocodeResponse> =>

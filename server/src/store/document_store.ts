@@ -42,6 +42,7 @@ import {
 } from "../rules";
 import { parseCommit } from "./commit_request";
 import { GroupCommitter, type Outcome } from "./group_committer";
+import { checkIndexed } from "./index_plan";
 import { redactShift } from "./shift_redaction";
 import { changeList, changesText, type DocumentState } from "./write_record";
 import type {
@@ -71,7 +72,10 @@ export interface DocumentChange {
   /** Undefined when not known: a change another server process made. */
   before: ValueMap | null | undefined;
   after: ValueMap | null;
+  /** `after` as stored (wire-encoded JSON), null when deleted. */
+  json: string | null;
   version: number;
+  updateTime: number | null;
 }
 
 export interface CommitJob {
@@ -180,6 +184,7 @@ export class DocumentStore {
 
   async query(caller: string | null, wireQuery: unknown): Promise<QueryResponse> {
     const query = decodeQuery(wireQuery);
+    checkIndexed(query, DOCUMENT_INDEXES);
     const { value, seq } = await this.engine.read(async (reader) => {
       if (!(await mayQuery(caller, query, ruleStateOf(reader)))) throw denied();
       return reader.queryDocuments(query);
@@ -202,6 +207,7 @@ export class DocumentStore {
     caller: string | null,
     target: { doc: string } | { query: Query },
   ): Promise<boolean> {
+    if ("query" in target) checkIndexed(target.query, DOCUMENT_INDEXES);
     const { value } = await this.engine.read(async (reader) => {
       const state = ruleStateOf(reader);
       if ("query" in target) return mayQuery(caller, target.query, state);
@@ -210,16 +216,16 @@ export class DocumentStore {
     return value;
   }
 
-  /** The current result of a live target, without access checks (the caller made them). */
+  /** The current result of a live target as stored, without access checks (the caller made them). */
   async evaluate(
     target: { doc: string } | { query: Query },
-  ): Promise<{ docs: WireDoc[]; seq: number }> {
+  ): Promise<{ docs: StoredDocument[]; seq: number }> {
     const { value, seq } = await this.engine.read(async (reader) => {
       if ("query" in target) return reader.queryDocuments(target.query);
       const doc = await reader.getDocument(target.doc);
       return doc ? [doc] : [];
     });
-    return { docs: value.map(toWireDoc), seq };
+    return { docs: value, seq };
   }
 
   /** Applies a commit's mutations; `context` tells what the request may refer to. */
@@ -312,7 +318,15 @@ export class DocumentStore {
     if (!redaction) return null;
     const { before, after, version } = redaction;
     this.emit([
-      { path, parent: parentOf(path), before: decodeMap(before), after: decodeMap(after), version },
+      {
+        path,
+        parent: parentOf(path),
+        before: decodeMap(before),
+        after: decodeMap(after),
+        json: JSON.stringify(after),
+        version,
+        updateTime: now,
+      },
     ]);
     return redaction.removed;
   }
@@ -337,7 +351,7 @@ export class DocumentStore {
       const json = JSON.stringify(encodeMap(after));
       await tx.putDocument({ ...doc!, json, version, updateTime: now, clockOffset: null });
       await tx.announce({ paths: [path], revoked: [] });
-      return { path, parent: parentOf(path), before, after, version };
+      return { path, parent: parentOf(path), before, after, json, version, updateTime: now };
     });
     if (change) this.emit([change]);
     return change !== null;
@@ -503,7 +517,10 @@ export class DocumentStore {
       json !== null
         ? { path, data: JSON.parse(json) as WireMap, version, updateTime: job.receivedAt }
         : null;
-    if (before || after) changes.unshift({ path, parent, before, after, version });
+    if (before || after) {
+      const updateTime = json !== null ? job.receivedAt : null;
+      changes.unshift({ path, parent, before, after, json, version, updateTime });
+    }
     return { result: { id: mutation.id, ok: true, doc, version }, changes, ended };
   }
 }
@@ -537,7 +554,7 @@ async function takeOffShift(
   const parent = parentOf(path);
   const { json } = wireText(after);
   await tx.putDocument({ path, parent, id: uid, json, version, updateTime: at, clockOffset: null });
-  return { path, parent, before, after, version };
+  return { path, parent, before, after, json, version, updateTime: at };
 }
 
 /** A mutation's document path as stored; "" when malformed (refused when applied). */

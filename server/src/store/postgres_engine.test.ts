@@ -14,7 +14,8 @@ describeStorageEngine("PostgresEngine", () => {
   const made = () => (url ??= databases.create());
   return {
     create: async () => new PostgresEngine({ url: await made() }),
-    reopen: async () => new PostgresEngine({ url: await made() }),
+    reopen: async (options) =>
+      new PostgresEngine({ url: await made(), statementTimeoutMs: options?.queryTimeoutMs }),
     destroy: async () => {
       if (url) await databases.drop(await url);
     },

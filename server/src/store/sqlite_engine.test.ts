@@ -13,7 +13,7 @@ describeStorageEngine("SqliteEngine", () => {
   const dir = mkdtempSync(path.join(tmpdir(), "kelvora-engine-"));
   return {
     create: async () => new SqliteEngine({ dataDir: dir }),
-    reopen: async () => new SqliteEngine({ dataDir: dir }),
+    reopen: async (options) => new SqliteEngine({ dataDir: dir, ...options }),
     destroy: async () => rmSync(dir, { recursive: true, force: true }),
   };
 });

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { decodeValue, KelvoraError, lastSegment, type Query } from "@kelvora/wire";
 import { idKey, orderKey } from "./order_key";
@@ -29,8 +30,20 @@ import type {
 
 type Db = Database.Database;
 
+/**
+ * When the running query must stop working out keys (performance.now()); 0 while none runs.
+ * A query runs on the server's only thread, so it may not take long.
+ */
+let keyDeadline = 0;
+
 /** The key of one top-level field of a stored document, or NULL when it lacks the field. */
 function fieldKey(json: unknown, field: unknown): Buffer | null {
+  if (keyDeadline !== 0 && performance.now() > keyDeadline) {
+    throw new KelvoraError(
+      "unavailable",
+      "The database took too long to answer and the request was stopped. Try again.",
+    );
+  }
   if (typeof json !== "string" || typeof field !== "string") return null;
   const data = parseCached(json);
   if (!Object.hasOwn(data, field)) return null;
@@ -58,6 +71,8 @@ function openDb(file: string, readonly: boolean): Db {
 export interface SqliteEngineOptions {
   /** Folder of the database file. */
   dataDir: string;
+  /** How long a query may work out document keys before it is stopped (default 1 s). */
+  queryTimeoutMs?: number;
 }
 
 /** The SQLite engine: one writer connection (transactions one at a time) and one reader. */
@@ -71,10 +86,12 @@ export class SqliteEngine implements StorageEngine {
   /** Indexed fields by collection: only these are written into SQL text (for the planner). */
   private indexed = new Map<string, Set<string>>();
   private readonly statements = new StatementCache();
+  private readonly queryTimeoutMs: number;
 
   constructor(options: SqliteEngineOptions) {
     mkdirSync(options.dataDir, { recursive: true });
     this.file = path.join(options.dataDir, "kelvora.db");
+    this.queryTimeoutMs = options.queryTimeoutMs ?? 1000;
   }
 
   get description(): string {
@@ -138,6 +155,9 @@ export class SqliteEngine implements StorageEngine {
 
   async read<T>(work: (reader: StorageReader) => Promise<T>): Promise<Snapshot<T>> {
     return this.readLock.run(async () => {
+      // Reads block this thread while they run: requests that came meanwhile are taken in
+      // first, so they queue beside reads already waiting rather than behind all of them.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       const db = this.db("reader");
       db.exec("BEGIN");
       try {
@@ -437,7 +457,12 @@ export class SqliteEngine implements StorageEngine {
         ).map(toDocument),
       queryDocuments: async (query) => {
         const { sql, params } = this.querySql(query);
-        return (this.stmt(db, sql).all(...params) as Row[]).map(toDocument);
+        keyDeadline = performance.now() + this.queryTimeoutMs;
+        try {
+          return (this.stmt(db, sql).all(...params) as Row[]).map(toDocument);
+        } finally {
+          keyDeadline = 0;
+        }
       },
       getAccount: async (uid) => {
         const row = this.stmt(db, "SELECT * FROM accounts WHERE uid = ?").get(uid) as

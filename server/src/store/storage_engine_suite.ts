@@ -14,7 +14,8 @@ import type { StorageEngine } from "./storage_engine";
 /** Makes an empty engine, and another on the same data once the first is closed. */
 export interface EngineHarness {
   create(): Promise<StorageEngine>;
-  reopen(): Promise<StorageEngine>;
+  /** `queryTimeoutMs`: the engine's bound on one query (its default when unset). */
+  reopen(options?: { queryTimeoutMs?: number }): Promise<StorageEngine>;
   destroy(): Promise<void>;
 }
 
@@ -50,6 +51,7 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
     ["i", { checkedOut: true, clockInDate: ts(100), n: { a: 1 }, s: "B" }],
     ["Z", { checkedOut: true, clockInDate: ts(100), n: 1, s: "b" }],
     ["é", { checkedOut: 1, clockInDate: null, n: 0, s: "ab" }],
+    ["j", { n: { b: [2, "x"], a: 1 }, s: "long ".repeat(250) }],
   ];
 
   async function load(parent: string, rows: [string, ValueMap][]): Promise<void> {
@@ -75,6 +77,11 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
     ["equality on null", { where: [{ field: "s", op: "==", value: null }] }],
     ["equality on a list", { where: [{ field: "n", op: "==", value: [1, 2] }] }],
     ["equality on a map", { where: [{ field: "n", op: "==", value: { a: 1 } }] }],
+    [
+      "equality on a map stored with its keys in another order",
+      { where: [{ field: "n", op: "==", value: { a: 1, b: [2, "x"] } }] },
+    ],
+    ["equality on a long text", { where: [{ field: "s", op: "==", value: "long ".repeat(250) }] }],
     ["range on numbers", { where: [{ field: "n", op: ">", value: 0 }] }],
     ["range on numbers, at most", { where: [{ field: "n", op: "<=", value: 1 }] }],
     ["range on texts", { where: [{ field: "s", op: ">=", value: "a" }] }],
@@ -123,6 +130,29 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
       ).map((c) => c.id);
       expect(value.map((d) => d.id)).toEqual(expected);
       for (const doc of value) expect(doc.parent).toBe(TASKS);
+    });
+  });
+
+  describe(`${name} bounds`, () => {
+    it("stops a query that works out keys for too long, as unavailable", async () => {
+      const big = "y".repeat(100_000);
+      for (let start = 0; start < 400; start += 100) {
+        const rows: [string, ValueMap][] = [];
+        for (let i = start; i < start + 100; i++) rows.push([`d${i}`, { t: big }]);
+        await load("c", rows);
+      }
+      await engine.close();
+      engine = await h.reopen({ queryTimeoutMs: 50 });
+      await engine.open(DOCUMENT_INDEXES);
+      // Equal in length, so no shortcut spares working out each document's key.
+      const query = {
+        parent: "c",
+        where: [{ field: "t", op: "==" as const, value: "z".repeat(100_000) }],
+        orderBy: [],
+      };
+      await expect(engine.read((reader) => reader.queryDocuments(query))).rejects.toMatchObject({
+        code: "unavailable",
+      });
     });
   });
 
