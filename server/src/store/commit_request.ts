@@ -6,7 +6,7 @@ import {
   type WireMap,
   type WireMutation,
 } from "@kelvora/wire";
-import type { CommitJob } from "./document_store";
+import type { CommitJob } from "./commit_job";
 import { clockOffset } from "./write_record";
 
 function badCommit(message: string): KelvoraError {
