@@ -6,9 +6,9 @@ export default defineProject({
   test: {
     name: "app",
     environment: "jsdom",
-    // Many start a real server, and jsdom screens are slow on a busy machine: 5 s ran out there.
-    testTimeout: 20000,
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "scripts/**/*.test.ts"],
+    // Some start a real server and make teams, each account a password hash: slow on a busy machine.
+    testTimeout: 30000,
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

@@ -147,11 +147,13 @@ test("a phone offline during the correction clocks out later without writing ove
 
   await context.setOffline(true);
   const clockOut = clockIn + 8 * HOUR;
+  // The correction's time of day, an hour before the phone's own clock-out.
+  const correctedTime = `${new Date(clockOut).getUTCHours()}:${new Date(clockOut).getUTCMinutes()}`;
   const desk = await seed.signedIn(marta);
   await desk.db
     .doc(path)
     .update(
-      { clockOutDate: new Date(clockOut), clockOutTime: "x", checkedOut: true },
+      { clockOutDate: new Date(clockOut), clockOutTime: correctedTime, checkedOut: true },
       { reason: "forgot to clock out" },
     );
   // Lena clocks out on her phone, still offline: her phone keeps it to send.
@@ -171,7 +173,7 @@ test("a phone offline during the correction clocks out later without writing ove
   );
   const stored = await seed.readDoc(path, marta);
   expect((stored?.clockOutDate as { toMillis(): number }).toMillis()).toBe(clockOut);
-  expect(stored?.clockOutTime).toBe("x");
+  expect(stored?.clockOutTime).toBe(correctedTime);
 });
 
 test("a correction needs its breaks within the shift", async ({ page, seed }) => {

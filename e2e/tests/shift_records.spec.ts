@@ -189,10 +189,14 @@ test.describe("refused records never look saved", () => {
     seed,
   }) => {
     const { manager, employee } = await employeeSignedIn(page, context, seed);
+    const record = (await seed.readDoc(`users/${employee.uid}`, manager))!;
+    // The deletion ends the employee's session at once: the phone is signed out.
     await seed.deleteDoc(`users/${employee.uid}`, manager);
 
     const shiftId = await clockIn(page);
-    await expect(recordLine(page)).toHaveText("Not saved: your account was removed");
+    await expect(recordLine(page)).toHaveText("Not saved: you are signed out");
+    // Nothing reached the server: with the record back, the employee finds no such shift.
+    await seed.writeDoc(`users/${employee.uid}`, record, manager);
     expect(await seed.readDoc(`users/${employee.uid}/tasks/${shiftId}`, employee)).toBeUndefined();
   });
 });

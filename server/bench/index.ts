@@ -3,13 +3,14 @@
 // live-update latency to 1,000 subscribers against a plain WebSocket broadcast: in one process
 // on each engine, and between two processes on PostgreSQL; the time from a chat message's write
 // to the push service receiving its notification; a data export of 1,000 and of 10,000 shifts
-// from a server whose heap is capped; and one account doing its worst with queries and live
-// subscriptions while another person uses the server.
+// from a server whose heap is capped; and one account doing its worst with queries, live
+// subscriptions, pictures and address look-ups while another person uses the server.
 // Loopback only; bounded in count and time.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { startFakeNominatim } from "../src/geocoding/fake_nominatim";
 import { PostgresDatabases, startPostgresCluster } from "../test/postgres_cluster";
 import { freePort, percentile, spawnTs } from "./bench_process";
 import {
@@ -21,6 +22,12 @@ import {
   type Latencies,
 } from "./abuse_bench";
 import { benchExport, type ExportRun } from "./export_bench";
+import {
+  benchGeocodingFairness,
+  benchUploadFairness,
+  HUGE_UPLOADS,
+  LOOK_UPS,
+} from "./fairness_bench";
 import { benchHistoryRead } from "./history_bench";
 import { newManager } from "./bench_http";
 import { benchLive, benchPlainBroadcast, ROUNDS, SUBSCRIBERS } from "./live_bench";
@@ -195,6 +202,28 @@ try {
       DATABASE_URL: await databases.create(),
     }));
   }
+
+  const fake = await startFakeNominatim();
+  fake.answer = (_url, res) => res.end(JSON.stringify({ address: { road: "Main Street" } }));
+  const shared = await startKelvora({
+    KELVORA_GEOCODER_URL: fake.url,
+    KELVORA_GEOCODER_INTERVAL_MS: "1000",
+  });
+  running.push(shared);
+  const uploads = await benchUploadFairness(shared.base);
+  console.log(
+    `uploads: another account's 64×64 picture alone ${ms(uploads.aloneMs)} | while one account sends ${HUGE_UPLOADS} 8192×8192 progressive JPEGs ${ms(uploads.duringMs)}` +
+      ` | ratio ${(uploads.duringMs / uploads.aloneMs).toFixed(1)} (aim: under 1 s)` +
+      ` | the burst: ${uploads.stored} stored, ${uploads.turnedAway} told to retry${uploads.ok ? "" : " | FAILED"}`,
+  );
+  const geocoding = await benchGeocodingFairness(shared.base, () => fake.requests.length);
+  console.log(
+    `look-ups, service spaced 1/s: another account's look-up alone ${ms(geocoding.aloneMs)} | while one account sends ${LOOK_UPS} at once ${ms(geocoding.duringMs)}` +
+      ` (aim: a few seconds at most) | the burst: ${geocoding.answered} answered in ${ms(geocoding.burstMs)}, ${geocoding.turnedAway} told to retry,` +
+      ` ${geocoding.serviceCalls} service calls${geocoding.ok ? "" : " | FAILED"}`,
+  );
+  await shared.stop();
+  await fake.close();
 
   // One account's thousand sockets: its bounds on live connections are lifted for these rows.
   const manySockets = {

@@ -3,13 +3,25 @@ import cors from "@fastify/cors";
 import { constants as zlib } from "node:zlib";
 import websocket from "@fastify/websocket";
 import { KelvoraError } from "@kelvora/wire";
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { AccountService, accountRoutes, authenticator, Sessions } from "./accounts";
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
+import { AccountService, accountRoutes, liveUserAuthenticator, Sessions } from "./accounts";
 import { appStaticPlugin } from "./app_static";
 import { dailyBackups } from "./backup";
 import type { Config } from "./config";
 import { exportRoutes, type PictureSource } from "./exports";
-import { fileOfUrl, filesPlugin, openFileStore } from "./files";
+import {
+  fileOfUrl,
+  filesPlugin,
+  openFileStore,
+  QuotaFileStore,
+  requestOrigin,
+  StorageQuota,
+} from "./files";
 import { geocodingPlugin } from "./geocoding";
 import { documentRoutes } from "./http/document_routes";
 import { errorHandling } from "./http/error_handler";
@@ -50,6 +62,12 @@ export interface BuildOptions {
   startJobs?: boolean;
 }
 
+/** A hop count trusts that many proxies nearest the server. */
+function trustProxyOption(trust: Config["trustProxy"]): FastifyServerOptions["trustProxy"] {
+  if (typeof trust !== "number") return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
 /** Logs name the route, never a query string (download URLs carry tokens) or a body. */
 function loggerOptions(config: Config, options: BuildOptions): FastifyServerOptions["logger"] {
   if (options.logger === false) return false;
@@ -76,6 +94,7 @@ export async function buildServer(
   const app = Fastify({
     ...serverOptions({ ...HTTP_TIMEOUTS, ...options.timeouts }, https?.tlsOptions),
     logger: loggerOptions(config, options),
+    trustProxy: trustProxyOption(config.trustProxy),
     // One line per request at debug, and a summary at info (see requestLog).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
@@ -92,15 +111,18 @@ export async function buildServer(
       config.s3 ? `S3 bucket ${config.s3.bucket}` : "the data folder"
     }`,
   );
-  const store = new DocumentStore(engine, {
-    log: (error, message) => app.log.error({ err: error }, message),
-    shiftHistory: options.shiftHistory,
-  });
   const sessions = new Sessions(engine, {
     idleMs: config.sessionIdleDays * DAY_MS,
     maxMs: config.sessionMaxDays * DAY_MS,
   });
-  const accounts = new AccountService(engine, sessions);
+  const store = new DocumentStore(engine, {
+    log: (error, message) => app.log.error({ err: error }, message),
+    shiftHistory: options.shiftHistory,
+    sessions,
+  });
+  const accounts = new AccountService(engine, sessions, {
+    signUpsPerHour: config.signUpsPerHour,
+  });
   const log = (error: unknown, message: string) => app.log.error({ err: error }, message);
   const feed = new ChangeFeed(store, sessions, log);
   await feed.listen();
@@ -110,14 +132,18 @@ export async function buildServer(
     socketsPerAccount: config.liveSocketsPerAccount,
     subscriptionsPerAccount: config.liveSubscriptionsPerAccount,
   });
-  const authenticate = authenticator(sessions);
+  const authenticate = liveUserAuthenticator(sessions, engine);
   const push = await startPush({
     store,
     sessions,
     settings: config.push,
     log: { warn: (message) => app.log.warn(message), error: log },
   });
-  const files = openFileStore({ dataDir: config.dataDir, s3: config.s3 });
+  const quota = new StorageQuota(engine, config.storageQuotaBytes);
+  const files = new QuotaFileStore(
+    openFileStore({ dataDir: config.dataDir, s3: config.s3 }),
+    quota,
+  );
   const retention = new RetentionJob(store, files, log);
   app.decorate("retention", retention);
   if (options.startJobs !== false) retention.start();
@@ -193,8 +219,10 @@ export async function buildServer(
   protocolGuards(app, LIVE_PATH);
 
   app.get("/healthz", async () => ({ ok: true }));
-  accountRoutes(app, accounts, sessions);
-  documentRoutes(app, store, sessions);
+  accountRoutes(app, accounts, sessions, authenticate);
+  // Download URLs start at the public address, or at the origin the request came to.
+  const fileBase = (request: FastifyRequest) => config.publicUrl ?? requestOrigin(request);
+  documentRoutes(app, store, sessions, fileBase);
   pushRoutes(app, {
     engine,
     sessions,
@@ -214,8 +242,9 @@ export async function buildServer(
 
   await app.register(filesPlugin, {
     dataDir: config.dataDir,
-    publicUrl: config.publicUrl,
+    fileBase,
     authenticate,
+    quota,
     store: files,
     ownerGone,
   });
@@ -223,6 +252,7 @@ export async function buildServer(
     dataDir: config.dataDir,
     geocoderUrl: config.geocoderUrl,
     userAgent: config.geocoderUserAgent,
+    minIntervalMs: config.geocoderIntervalMs,
     authenticate,
   });
   if (config.backup) dailyBackups(app, config.backup, config.dataDir);

@@ -17,6 +17,10 @@ describe("loadConfig", () => {
       sessionMaxDays: 180,
       databaseUrl: undefined,
       s3: undefined,
+      trustProxy: false,
+      signUpsPerHour: 10,
+      storageQuotaBytes: 1024 * 1024 * 1024,
+      geocoderIntervalMs: undefined,
       queryTimeoutMs: undefined,
       liveSocketsPerAccount: 10,
       liveSubscriptionsPerAccount: 100,
@@ -82,6 +86,29 @@ describe("loadConfig", () => {
       region: "us-east-1",
       credentials: undefined,
     });
+  });
+
+  it.each([
+    ["a hop count", "2", 2],
+    ["none, as a count", "0", false],
+    ["none, in words", "false", false],
+    [
+      "addresses and ranges",
+      "10.0.0.0/8, 192.0.2.7,loopback, fd00::/8",
+      ["10.0.0.0/8", "192.0.2.7", "loopback", "fd00::/8"],
+    ],
+  ])("reads KELVORA_TRUST_PROXY as %s", (_name, value, trust) => {
+    expect(loadConfig({ KELVORA_TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it("reads the sign-up rate, the storage quota and the geocoder's spacing", () => {
+    expect(
+      loadConfig({
+        KELVORA_SIGN_UPS_PER_HOUR: "50",
+        KELVORA_STORAGE_QUOTA_MB: "0.5",
+        KELVORA_GEOCODER_INTERVAL_MS: "0",
+      }),
+    ).toMatchObject({ signUpsPerHour: 50, storageQuotaBytes: 512 * 1024, geocoderIntervalMs: 0 });
   });
 
   it("refuses a database URL of another kind without repeating it, password and all", () => {
@@ -169,6 +196,13 @@ describe("loadConfig", () => {
     ["KELVORA_SESSION_MAX_DAYS", "-1"],
     ["DATABASE_URL", "not a url"],
     ["KELVORA_S3_ENDPOINT", "ftp://files"],
+    // Believing any client that claims to be forwarded would undo every throttle.
+    ["KELVORA_TRUST_PROXY", "true"],
+    ["KELVORA_TRUST_PROXY", "10.0.0.0/33"],
+    ["KELVORA_TRUST_PROXY", "proxy.example"],
+    ["KELVORA_SIGN_UPS_PER_HOUR", "0"],
+    ["KELVORA_STORAGE_QUOTA_MB", "-1"],
+    ["KELVORA_GEOCODER_INTERVAL_MS", "0.5"],
     ["KELVORA_QUERY_TIMEOUT_MS", "10"],
     ["KELVORA_LIVE_SOCKETS_PER_ACCOUNT", "0"],
     ["KELVORA_LIVE_SUBSCRIPTIONS_PER_ACCOUNT", "2.5"],

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer, loadConfig, startServer, type RunningServer } from "../src";
+import { TEST_SETTINGS } from "./test_settings";
 import { testStoreSettings } from "./testing";
 
 export { spawnServer, type SpawnedServer } from "./server_process";
@@ -26,7 +27,11 @@ export async function startTestServer(
   const store = sharing
     ? { env: sharing.storeEnv, drop: async () => {} }
     : await testStoreSettings();
-  const server = await startServer({ port: 0, dataDir, env: { ...store.env, ...env } });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    env: { ...TEST_SETTINGS, ...store.env, ...env },
+  });
   return {
     ...server,
     dataDir,

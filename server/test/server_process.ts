@@ -2,6 +2,7 @@
 // the end-to-end tests use it too.
 import { spawn, type ChildProcess } from "node:child_process";
 import type { RunningServer } from "../src";
+import { TEST_SETTINGS } from "./test_settings";
 
 const MAIN = new URL("../src/main.ts", import.meta.url).pathname;
 
@@ -17,7 +18,14 @@ export interface SpawnedServer {
 /** `npm start`'s server as a process of its own, on a free loopback port (or its HTTPS port). */
 export async function spawnServer(env: Record<string, string>): Promise<SpawnedServer> {
   const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", KELVORA_LOG_LEVEL: "info", ...env },
+    env: {
+      ...process.env,
+      ...TEST_SETTINGS,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      KELVORA_LOG_LEVEL: "info",
+      ...env,
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   let out = "";

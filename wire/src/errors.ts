@@ -17,6 +17,8 @@ export const ErrorCodes = {
   "document-too-large": 413,
   "body-too-large": 413,
   "file-too-large": 413,
+  /** The account's pictures already take all the storage it may use. */
+  "quota-exceeded": 413,
   "not-an-image": 415,
   "expectation-failed": 417,
   "upgrade-required": 426,

@@ -2,6 +2,8 @@ export * from "./errors";
 export * from "./paths";
 export * from "./protocol";
 export * from "./query";
+export * from "./shift_texts";
+export * from "./texts";
 export * from "./timestamp";
 export * from "./values";
 export * from "./team_settings";

@@ -1,6 +1,7 @@
 import { KelvoraError } from "@kelvora/wire";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { callerOf, requireCaller, type Sessions } from "../accounts";
+import { isDownloadUrl } from "../files";
 import type { DocumentStore } from "../store";
 import { PerKeyLimit } from "../limits/per_key_limit";
 
@@ -23,6 +24,8 @@ export function documentRoutes(
   app: FastifyInstance,
   store: DocumentStore,
   sessions: Sessions,
+  /** Where this server's download URLs start, for the request. */
+  fileBase: (request: FastifyRequest) => string,
 ): void {
   const reads = new PerKeyLimit({
     concurrent: READS_AT_ONCE,
@@ -42,6 +45,9 @@ export function documentRoutes(
 
   app.post("/v1/commit", async (request) => {
     const caller = await requireCaller(request, sessions);
-    return store.commit(caller.uid, request.body);
+    const base = fileBase(request);
+    return store.commit(caller.uid, request.body, {
+      isOwnFileUrl: (text) => isDownloadUrl(text, base),
+    });
   });
 }

@@ -1,7 +1,6 @@
 import { type ErrorBody, KelvoraError } from "@kelvora/wire";
 import type { FastifyError, FastifyInstance } from "fastify";
-import { ThrottledError } from "../accounts";
-import { BusyError } from "../limits/per_key_limit";
+import { RetryLater } from "./retry_later";
 
 /** Fastify's own failures (body parsing, limits) under our stable codes. */
 function fromFastify(error: FastifyError): KelvoraError | null {
@@ -39,8 +38,7 @@ export function errorHandling(app: FastifyInstance): void {
     }
     // The server's own trouble (a busy database): one line, without the stack of a fault.
     if (known.status >= 500) request.log.warn({ code: known.code }, known.message);
-    if (known instanceof ThrottledError || known instanceof BusyError)
-      reply.header("Retry-After", String(known.retryAfterSeconds));
+    if (known instanceof RetryLater) reply.header("Retry-After", String(known.retryAfterSeconds));
     const body: ErrorBody = { error: known.toWire() };
     return reply.code(known.status).send(body);
   });

@@ -1,12 +1,9 @@
-import { KelvoraError } from "@kelvora/wire";
+import { RetryLater } from "../http/retry_later";
 
 /** Busy for now: answered `unavailable` with a Retry-After. */
-export class BusyError extends KelvoraError {
-  constructor(
-    message: string,
-    readonly retryAfterSeconds = 1,
-  ) {
-    super("unavailable", message);
+export class BusyError extends RetryLater {
+  constructor(message: string, retryAfterSeconds = 1) {
+    super("unavailable", message, retryAfterSeconds);
   }
 }
 

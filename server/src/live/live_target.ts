@@ -9,7 +9,7 @@ import {
   type ValueMap,
   type WireMap,
 } from "@kelvora/wire";
-import type { DocumentChange } from "../store/document_store";
+import type { DocumentChange } from "../store";
 import type { StoredDocument } from "../store/storage_engine";
 import type { Spec } from "./live_messages";
 

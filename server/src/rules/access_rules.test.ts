@@ -103,6 +103,11 @@ describe("reads", () => {
     ["the partner's copy of a message", "M", false, "users/E/messages/M/textMessages/x"],
     ["own team settings", "M", true, "users/M/settings/team"],
     ["an employee reads the team settings", "E", false, "users/M/settings/team"],
+    ["a removed employee's own missing document", "G", true, "users/G"],
+    ["a removed employee's own shift", "G", false, "users/G/tasks/t"],
+    ["a removed employee's own conversation record", "G", false, "users/G/messages/M"],
+    ["the manager's record of a removed employee, by them", "G", false, "users/M/messages/G"],
+    ["a removed employee's own message", "G", false, "users/G/messages/M/textMessages/x"],
     ["a path outside the collections", "M", false, "things/x"],
     ["a subcollection nobody uses", "M", false, "users/M/other/x"],
   ];
@@ -137,6 +142,13 @@ describe("queries", () => {
     ["the partner's messages", "M", false, { parent: "users/E/messages/M/textMessages" }],
     ["own settings", "M", true, { parent: "users/M/settings" }],
     ["another's settings", "E", false, { parent: "users/M/settings" }],
+    ["a removed employee's own shifts", "G", false, { parent: "users/G/tasks" }],
+    [
+      "a removed employee's own messages",
+      "G",
+      false,
+      { parent: "users/G/messages/M/textMessages" },
+    ],
     ["signed out", null, false, { parent: "users/E/tasks" }],
     ["another collection", "M", false, { parent: "things" }],
   ];

@@ -113,13 +113,15 @@ export async function mayRead(
   const place = placeOfDocument(path);
   if (!place) return false;
   const facts = new Facts(state);
+  if (place.kind === "user") {
+    if (caller === place.uid) return true;
+    if (doc !== null && doc.adminUid === caller) return true;
+    const own = await facts.user(caller);
+    return own !== null && own.adminUid === place.uid;
+  }
+  // An account whose user document is gone (a removed employee) reads nothing beneath any.
+  if (!(await facts.live(caller))) return false;
   switch (place.kind) {
-    case "user": {
-      if (caller === place.uid) return true;
-      if (doc !== null && doc.adminUid === caller) return true;
-      const own = await facts.user(caller);
-      return own !== null && own.adminUid === place.uid;
-    }
     case "shift":
       return caller === place.uid || facts.manages(caller, place.uid);
     case "conversation":
@@ -156,11 +158,13 @@ export async function mayQuery(
   if (caller === null) return false;
   const place = placeOfCollection(query.parent);
   if (!place) return false;
+  if (place.kind === "users")
+    return query.where.some((f) => f.field === "adminUid" && f.op === "==" && f.value === caller);
+  const facts = new Facts(state);
+  if (!(await facts.live(caller))) return false;
   switch (place.kind) {
-    case "users":
-      return query.where.some((f) => f.field === "adminUid" && f.op === "==" && f.value === caller);
     case "shifts":
-      return caller === place.uid || new Facts(state).manages(caller, place.uid);
+      return caller === place.uid || facts.manages(caller, place.uid);
     case "conversations":
     case "messages":
       return caller === place.owner;

@@ -16,3 +16,4 @@ export {
   type DocumentPlace,
 } from "./document_places";
 export { mergeConversation } from "./conversation_merge";
+export { checkShiftFields, type WriteContext } from "./shift_fields";

@@ -1,11 +1,12 @@
 import {
+  isStorableText,
   KelvoraError,
   Limits,
   MAX_REASON_LENGTH,
   type WireMap,
   type WireMutation,
 } from "@kelvora/wire";
-import type { CommitJob } from "./document_store";
+import type { CommitJob } from "./commit_job";
 import { clockOffset } from "./write_record";
 
 function badCommit(message: string): KelvoraError {
@@ -13,11 +14,20 @@ function badCommit(message: string): KelvoraError {
 }
 
 /** Checks a commit's envelope; each mutation's path and data are checked when it is applied. */
-export function parseCommit(caller: string, body: unknown, receivedAt: number): CommitJob {
+export function parseCommit(
+  caller: string,
+  body: unknown,
+  receivedAt: number,
+): Omit<CommitJob, "context"> {
   if (body === null || typeof body !== "object" || Array.isArray(body))
     throw badCommit("A commit must be an object.");
   const { clientId, mutations, deviceTime } = body as Record<string, unknown>;
-  if (typeof clientId !== "string" || clientId.length === 0 || clientId.length > 200) {
+  if (
+    typeof clientId !== "string" ||
+    clientId.length === 0 ||
+    clientId.length > 200 ||
+    !isStorableText(clientId)
+  ) {
     throw badCommit('"clientId" must be a text of 1 to 200 characters.');
   }
   if (!Array.isArray(mutations) || mutations.length > Limits.maxMutationsPerCommit) {

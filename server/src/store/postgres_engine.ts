@@ -9,7 +9,6 @@ import { PostgresTransaction } from "./postgres_transaction";
 import { querySql, SAFE_NAME } from "./query_sql";
 import type {
   AccountRecord,
-  BucketRecord,
   IndexSpec,
   NoticeListener,
   SessionRecord,
@@ -63,10 +62,10 @@ export class PostgresEngine implements StorageEngine {
       // So no request can hold a connection, or the write lock, for long.
       statement_timeout: options.statementTimeoutMs ?? 5000,
     });
-    // An idle connection that breaks is replaced; the error must not end the process.
+    // An idle connection that breaks is replaced; the error must not end the process. Nor may
+    // the error of one the pool is ending, which the server can end first (a forced drop or a
+    // restart during shutdown): the pool no longer listens to those.
     this.pool.on("error", () => {});
-    // Nor may a connection that breaks while it is checked out or being closed (the database
-    // dropping or restarting): its next query fails, and the pool replaces it.
     this.pool.on("connect", (client) => client.on("error", () => {}));
   }
 
@@ -183,16 +182,6 @@ export class PostgresEngine implements StorageEngine {
       [uid, address],
     );
     return (rows[0]?.last_success as number | undefined) ?? null;
-  }
-
-  async getBuckets(keys: string[]): Promise<Map<string, BucketRecord>> {
-    const { rows } = await this.query(
-      "SELECT key, tokens, at FROM throttle_buckets WHERE key = ANY($1::text[])",
-      [keys],
-    );
-    return new Map(
-      rows.map((r) => [r.key as string, { tokens: r.tokens as number, at: r.at as number }]),
-    );
   }
 
   private async query(sql: string, params: unknown[]): Promise<pg.QueryResult> {

@@ -58,6 +58,13 @@ export function pgReader(
       const { rows } = await db.query<Row>("SELECT * FROM accounts WHERE uid = $1", [uid]);
       return rows[0] ? toAccount(rows[0]) : null;
     },
+    getFileBytes: async (uid) => {
+      const { rows } = await db.query<{ bytes: number }>(
+        "SELECT bytes FROM file_usage WHERE uid = $1",
+        [uid],
+      );
+      return rows[0]?.bytes ?? 0;
+    },
     pushSubscriptionsOf: async (uid) => {
       const { rows } = await db.query<Row>(
         "SELECT * FROM push_subscriptions WHERE uid = $1 ORDER BY created_at",

@@ -215,4 +215,6 @@ BEGIN
 END
 $$;
 `,
+  // The bytes each account's uploaded files take, for its storage quota.
+  `CREATE TABLE file_usage (uid TEXT COLLATE "C" PRIMARY KEY, bytes BIGINT NOT NULL);`,
 ];

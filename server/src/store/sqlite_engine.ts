@@ -196,19 +196,6 @@ export class SqliteEngine implements StorageEngine {
     return row?.last_success ?? null;
   }
 
-  async getBuckets(keys: string[]): Promise<Map<string, BucketRecord>> {
-    const statement = this.stmt(
-      this.db("reader"),
-      "SELECT tokens, at FROM throttle_buckets WHERE key = ?",
-    );
-    const found = new Map<string, BucketRecord>();
-    for (const key of keys) {
-      const row = statement.get(key) as BucketRecord | undefined;
-      if (row) found.set(key, { tokens: row.tokens, at: row.at });
-    }
-    return found;
-  }
-
   async transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {
     return this.writeLock.run(async () => {
       const db = this.db("writer");
@@ -382,9 +369,26 @@ export class SqliteEngine implements StorageEngine {
         pruneRefusals: async (before) => {
           this.stmt(db, "DELETE FROM refusals WHERE at < ?").run(before);
         },
-        takeTokens: async (takes, now) => {
-          for (const t of takes) this.stmt(db, TAKE_TOKEN).run({ ...t, now });
+        // The one writer connection holds every bucket until its transaction ends.
+        lockBuckets: async (keys) => {
+          const read = this.stmt(db, "SELECT tokens, at FROM throttle_buckets WHERE key = ?");
+          const found = new Map<string, BucketRecord>();
+          for (const key of keys) {
+            const row = read.get(key) as BucketRecord | undefined;
+            if (row) found.set(key, { tokens: row.tokens, at: row.at });
+          }
+          return found;
         },
+        putBuckets: async (buckets) => {
+          const write = this.stmt(
+            db,
+            `INSERT INTO throttle_buckets (key, tokens, at) VALUES (?, ?, ?)
+             ON CONFLICT (key) DO UPDATE SET tokens = excluded.tokens, at = excluded.at`,
+          );
+          for (const [key, bucket] of buckets) write.run(key, bucket.tokens, bucket.at);
+        },
+        addFileBytes: async (uid, bytes, limit) =>
+          this.stmt(db, ADD_FILE_BYTES).run({ uid, bytes, limit }).changes === 1,
         pruneBuckets: async (before) => {
           this.stmt(db, "DELETE FROM throttle_buckets WHERE at < ?").run(before);
         },
@@ -470,6 +474,11 @@ export class SqliteEngine implements StorageEngine {
           Row | undefined;
         return row ? toAccount(row) : null;
       },
+      getFileBytes: async (uid) =>
+        (
+          this.stmt(db, "SELECT bytes FROM file_usage WHERE uid = ?").get(uid) as
+            { bytes: number } | undefined
+        )?.bytes ?? 0,
       pushSubscriptionsOf: async (uid) =>
         (
           this.stmt(db, "SELECT * FROM push_subscriptions WHERE uid = ? ORDER BY created_at").all(
@@ -512,9 +521,9 @@ const ACCOUNT_BY_EMAIL = "SELECT * FROM accounts WHERE email_key = ?";
 
 const SQLITE_DIALECT = { keyFunction: "kv_key", placeholder: () => "?" };
 
-const TAKE_TOKEN = `INSERT INTO throttle_buckets (key, tokens, at) VALUES (@key, @capacity - 1, @now)
-  ON CONFLICT (key) DO UPDATE SET
-    tokens = max(0, min(@capacity, tokens + max(0, @now - at) * @refillPerMs) - 1), at = max(at, @now)`;
+const ADD_FILE_BYTES = `INSERT INTO file_usage (uid, bytes) SELECT @uid, @bytes WHERE @bytes <= @limit
+  ON CONFLICT (uid) DO UPDATE SET bytes = bytes + excluded.bytes
+  WHERE file_usage.bytes + excluded.bytes <= @limit`;
 
 const PRUNE_SUBSCRIPTIONS = `DELETE FROM push_subscriptions WHERE uid = @uid AND endpoint NOT IN
   (SELECT endpoint FROM push_subscriptions WHERE uid = @uid ORDER BY created_at DESC LIMIT @keep)`;

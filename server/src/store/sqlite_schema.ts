@@ -119,6 +119,8 @@ BEGIN
   SELECT RAISE(ABORT, 'history entries are never changed');
 END;
 `,
+  // The bytes each account's uploaded files take, for its storage quota.
+  `CREATE TABLE file_usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL);`,
 ];
 
 /** Brings the database to the newest schema, each step in a transaction of its own. */

@@ -373,20 +373,49 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
       expect((await engine.getSession("h3"))?.uid).toBe("b");
     });
 
-    it("refills throttle buckets with time and never takes them below empty", async () => {
-      const take = { key: "k", capacity: 2, refillPerMs: 0.001 };
-      for (let i = 0; i < 3; i++) await engine.transaction((tx) => tx.takeTokens([take], 0));
-      expect(await engine.getBuckets(["k", "other"])).toEqual(
-        new Map([["k", { tokens: 0, at: 0 }]]),
-      );
-      await engine.transaction((tx) => tx.takeTokens([take], 1500));
-      expect((await engine.getBuckets(["k"])).get("k")).toEqual({ tokens: 0.5, at: 1500 });
-      await engine.transaction((tx) => tx.takeTokens([take], 9_000_000));
-      expect((await engine.getBuckets(["k"])).get("k")?.tokens).toBe(1);
-      await engine.transaction((tx) => tx.pruneBuckets(9_000_000));
-      expect((await engine.getBuckets(["k"])).size).toBe(1);
-      await engine.transaction((tx) => tx.pruneBuckets(9_000_001));
-      expect((await engine.getBuckets(["k"])).size).toBe(0);
+    it("keeps throttle buckets, locked by one transaction at a time, and forgets old ones", async () => {
+      const read = (keys: string[]) =>
+        engine.transaction(async (tx) => {
+          const found = await tx.lockBuckets(keys);
+          await tx.putBuckets(found);
+          return found;
+        });
+      expect(await read(["k"])).toEqual(new Map());
+      await engine.transaction(async (tx) => {
+        await tx.lockBuckets(["k"]);
+        await tx.putBuckets(new Map([["k", { tokens: 1.5, at: 100 }]]));
+      });
+      // Read, wait, write back one less: run side by side, none may see another's bucket
+      // before it is written back.
+      const takeOne = () =>
+        engine.transaction(async (tx) => {
+          const bucket = (await tx.lockBuckets(["k", "other"])).get("k")!;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          await tx.putBuckets(new Map([["k", { tokens: bucket.tokens - 1, at: bucket.at }]]));
+        });
+      await Promise.all([takeOne(), takeOne(), takeOne()]);
+      expect((await read(["k", "other"])).get("k")).toEqual({ tokens: -1.5, at: 100 });
+      expect((await read(["other"])).size).toBe(0);
+      await engine.transaction((tx) => tx.pruneBuckets(100));
+      expect((await read(["k"])).size).toBe(1);
+      await engine.transaction((tx) => tx.pruneBuckets(101));
+      expect((await read(["k"])).size).toBe(0);
+    });
+
+    it("counts an account's file bytes up to a limit, parallel additions included", async () => {
+      const add = (uid: string, bytes: number, limit = 100) =>
+        engine.transaction((tx) => tx.addFileBytes(uid, bytes, limit));
+      const added = await Promise.all(Array.from({ length: 8 }, () => add("a", 30)));
+      expect(added.filter(Boolean)).toHaveLength(3);
+      expect(await add("a", 10)).toBe(true);
+      expect(await add("a", 1)).toBe(false);
+      expect(await add("a", -40)).toBe(true);
+      expect(await add("b", 101)).toBe(false);
+      const { value } = await engine.read(async (r) => [
+        await r.getFileBytes("a"),
+        await r.getFileBytes("b"),
+      ]);
+      expect(value).toEqual([60, 0]);
     });
 
     it("keeps the first value stored under a key", async () => {
