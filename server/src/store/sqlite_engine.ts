@@ -9,6 +9,7 @@ import { Mutex } from "./mutex";
 import { querySql, SAFE_NAME } from "./query_sql";
 import { migrateSqlite } from "./sqlite_schema";
 import { StatementCache } from "./statement_cache";
+import { ACCOUNT_BY_EMAIL, findAccountByEmail, sqliteTransaction } from "./sqlite_transaction";
 import {
   toAccount,
   toDocument,
@@ -19,8 +20,6 @@ import {
 } from "./stored_rows";
 import type {
   AccountRecord,
-  BucketRecord,
-  ClientMutationState,
   IndexSpec,
   SessionRecord,
   Snapshot,
@@ -205,230 +204,14 @@ export class SqliteEngine implements StorageEngine {
         throw transient(error);
       }
       const start = this.seq;
-      let seq = start;
-      let savepoints = 0;
-      const tx: StorageTransaction = {
-        ...this.readerOf(db),
-        nextSeq: async () => ++seq,
-        currentSeq: async () => seq,
-        putDocument: async (doc) => {
-          this.stmt(
-            db,
-            `INSERT INTO documents (path, parent, collection, id, id_key, data, version, update_time, clock_offset)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
-               update_time = excluded.update_time, clock_offset = excluded.clock_offset`,
-          ).run(
-            doc.path,
-            doc.parent,
-            lastSegment(doc.parent),
-            doc.id,
-            idKey(doc.id),
-            doc.json,
-            doc.version,
-            doc.updateTime ?? null,
-            doc.clockOffset ?? null,
-          );
-        },
-        deleteDocument: async (docPath) => {
-          this.stmt(db, "DELETE FROM documents WHERE path = ?").run(docPath);
-          this.stmt(db, "DELETE FROM shift_history WHERE path = ?").run(docPath);
-        },
-        appendHistory: async (h) => {
-          this.stmt(
-            db,
-            `INSERT INTO shift_history (path, version, at, writer, clock_offset, kind, changes, note, reason)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(
-            h.path,
-            h.version,
-            h.at,
-            h.writer,
-            h.clockOffset,
-            h.kind,
-            h.changes,
-            h.note ?? null,
-            h.reason,
-          );
-        },
-        redactHistory: async (docPath, entries) => {
-          const statement = this.stmt(
-            db,
-            "UPDATE shift_history SET changes = ?, redacted = 1 WHERE path = ? AND version = ?",
-          );
-          for (const e of entries) statement.run(e.changes, docPath, e.version);
-        },
-        savepoint: async (inner) => {
-          // Named by depth and prepared once: a batch opens one per mutation.
-          const name = `sp${++savepoints}`;
-          this.stmt(db, `SAVEPOINT ${name}`).run();
-          try {
-            const result = await inner();
-            this.stmt(db, `RELEASE ${name}`).run();
-            return result;
-          } catch (error) {
-            this.stmt(db, `ROLLBACK TO ${name}`).run();
-            this.stmt(db, `RELEASE ${name}`).run();
-            throw error;
-          } finally {
-            savepoints--;
-          }
-        },
-        findAccountByEmail: async (emailKey) =>
-          findAccountByEmail(this.stmt(db, ACCOUNT_BY_EMAIL), emailKey),
-        insertAccount: async (a) => {
-          const result = this.stmt(
-            db,
-            `INSERT INTO accounts (uid, email, email_key, password_hash, created_by, created_at, password_temporary)
-             VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-          ).run(
-            a.uid,
-            a.email,
-            a.emailKey,
-            a.passwordHash,
-            a.createdBy,
-            a.createdAt,
-            a.passwordTemporary === true ? 1 : 0,
-          );
-          return result.changes === 1;
-        },
-        setPassword: async (uid, passwordHash, temporary) => {
-          this.stmt(
-            db,
-            "UPDATE accounts SET password_hash = ?, password_temporary = ? WHERE uid = ?",
-          ).run(passwordHash, temporary ? 1 : 0, uid);
-        },
-        deleteAccount: async (uid) => {
-          this.stmt(db, "DELETE FROM accounts WHERE uid = ?").run(uid);
-          this.stmt(db, "DELETE FROM sign_in_sources WHERE uid = ?").run(uid);
-          this.stmt(db, "DELETE FROM client_state WHERE uid = ?").run(uid);
-          this.stmt(db, "DELETE FROM refusals WHERE uid = ?").run(uid);
-          this.stmt(db, "DELETE FROM push_subscriptions WHERE uid = ?").run(uid);
-        },
-        insertSession: async (s) => {
-          this.stmt(
-            db,
-            "INSERT INTO sessions (token_hash, uid, created_at, last_used, limited) VALUES (?, ?, ?, ?, ?)",
-          ).run(s.tokenHash, s.uid, s.createdAt, s.lastUsed, s.limited === true ? 1 : 0);
-        },
-        touchSession: async (tokenHash, lastUsed) => {
-          this.stmt(db, "UPDATE sessions SET last_used = ? WHERE token_hash = ?").run(
-            lastUsed,
-            tokenHash,
-          );
-        },
-        deleteSession: async (tokenHash) => {
-          this.stmt(db, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
-          this.stmt(db, "DELETE FROM push_subscriptions WHERE session_hash = ?").run(tokenHash);
-        },
-        deleteSessionsOf: async (uid, except) => {
-          this.stmt(
-            db,
-            "DELETE FROM push_subscriptions WHERE uid = ? AND session_hash IS NOT ?",
-          ).run(uid, except ?? null);
-          const rows = this.stmt(
-            db,
-            "DELETE FROM sessions WHERE uid = ? AND token_hash IS NOT ? RETURNING token_hash",
-          ).all(uid, except ?? null) as { token_hash: string }[];
-          return rows.map((r) => r.token_hash);
-        },
-        recordSignInSource: async (uid, address, at) => {
-          this.stmt(
-            db,
-            `INSERT INTO sign_in_sources (uid, address, last_success) VALUES (?, ?, ?)
-             ON CONFLICT (uid, address) DO UPDATE SET last_success = excluded.last_success`,
-          ).run(uid, address, at);
-        },
-        getClientState: async (uid, clientId) => {
-          const row = this.stmt(
-            db,
-            "SELECT last_id FROM client_state WHERE uid = ? AND client_id = ?",
-          ).get(uid, clientId) as { last_id: number } | undefined;
-          return row ? { lastId: row.last_id } : null;
-        },
-        setClientState: async (uid, clientId, state: ClientMutationState) => {
-          this.stmt(
-            db,
-            `INSERT INTO client_state (uid, client_id, last_id) VALUES (?, ?, ?)
-             ON CONFLICT (uid, client_id) DO UPDATE SET last_id = excluded.last_id`,
-          ).run(uid, clientId, state.lastId);
-        },
-        putRefusal: async (uid, clientId, mutationId, errorJson, at) => {
-          this.stmt(
-            db,
-            `INSERT OR REPLACE INTO refusals (uid, client_id, mutation_id, error, at) VALUES (?, ?, ?, ?, ?)`,
-          ).run(uid, clientId, mutationId, errorJson, at);
-        },
-        getRefusal: async (uid, clientId, mutationId) => {
-          const row = this.stmt(
-            db,
-            "SELECT error FROM refusals WHERE uid = ? AND client_id = ? AND mutation_id = ?",
-          ).get(uid, clientId, mutationId) as { error: string } | undefined;
-          return row?.error ?? null;
-        },
-        pruneRefusals: async (before) => {
-          this.stmt(db, "DELETE FROM refusals WHERE at < ?").run(before);
-        },
-        // The one writer connection holds every bucket until its transaction ends.
-        lockBuckets: async (keys) => {
-          const read = this.stmt(db, "SELECT tokens, at FROM throttle_buckets WHERE key = ?");
-          const found = new Map<string, BucketRecord>();
-          for (const key of keys) {
-            const row = read.get(key) as BucketRecord | undefined;
-            if (row) found.set(key, { tokens: row.tokens, at: row.at });
-          }
-          return found;
-        },
-        putBuckets: async (buckets) => {
-          const write = this.stmt(
-            db,
-            `INSERT INTO throttle_buckets (key, tokens, at) VALUES (?, ?, ?)
-             ON CONFLICT (key) DO UPDATE SET tokens = excluded.tokens, at = excluded.at`,
-          );
-          for (const [key, bucket] of buckets) write.run(key, bucket.tokens, bucket.at);
-        },
-        addFileBytes: async (uid, bytes, limit) =>
-          this.stmt(db, ADD_FILE_BYTES).run({ uid, bytes, limit }).changes === 1,
-        pruneBuckets: async (before) => {
-          this.stmt(db, "DELETE FROM throttle_buckets WHERE at < ?").run(before);
-        },
-        keepValue: async (key, value) => {
-          this.stmt(db, "INSERT OR IGNORE INTO server_values (key, value) VALUES (?, ?)").run(
-            key,
-            value,
-          );
-          const row = this.stmt(db, "SELECT value FROM server_values WHERE key = ?").get(key) as {
-            value: string;
-          };
-          return row.value;
-        },
-        putPushSubscription: async (p, keepAtMost) => {
-          this.stmt(
-            db,
-            `INSERT INTO push_subscriptions (endpoint, uid, session_hash, p256dh, auth, created_at)
-             VALUES (?, ?, ?, ?, ?, ?)
-             ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, session_hash = excluded.session_hash,
-               p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
-          ).run(p.endpoint, p.uid, p.sessionHash, p.p256dh, p.auth, p.createdAt);
-          this.stmt(db, PRUNE_SUBSCRIPTIONS).run({ uid: p.uid, keep: keepAtMost });
-        },
-        deletePushSubscription: async (endpoint, uid) =>
-          this.stmt(
-            db,
-            "DELETE FROM push_subscriptions WHERE endpoint = @endpoint AND (@uid IS NULL OR uid = @uid)",
-          ).run({ endpoint, uid }).changes === 1,
-        claim: async (key, now, until) =>
-          this.stmt(db, CLAIM).run({ key, now, until }).changes === 1,
-        // One process owns a SQLite database: nobody else to tell.
-        announce: async () => {},
-        // Reads are local calls already.
-        prefetch: async () => {},
-      };
+      const state = { seq: start, savepoints: 0 };
+      const tx = sqliteTransaction(db, (sql) => this.stmt(db, sql), this.readerOf(db), state);
       try {
         const result = await work(tx);
-        if (seq !== start) this.stmt(db, "UPDATE meta SET value = ? WHERE key = 'seq'").run(seq);
+        if (state.seq !== start)
+          this.stmt(db, "UPDATE meta SET value = ? WHERE key = 'seq'").run(state.seq);
         this.stmt(db, "COMMIT").run();
-        this.seq = seq;
+        this.seq = state.seq;
         return result;
       } catch (error) {
         if (db.inTransaction) db.exec("ROLLBACK");
@@ -517,25 +300,4 @@ function transient(error: unknown): unknown {
   return error;
 }
 
-const ACCOUNT_BY_EMAIL = "SELECT * FROM accounts WHERE email_key = ?";
-
 const SQLITE_DIALECT = { keyFunction: "kv_key", placeholder: () => "?" };
-
-const ADD_FILE_BYTES = `INSERT INTO file_usage (uid, bytes) SELECT @uid, @bytes WHERE @bytes <= @limit
-  ON CONFLICT (uid) DO UPDATE SET bytes = bytes + excluded.bytes
-  WHERE file_usage.bytes + excluded.bytes <= @limit`;
-
-const PRUNE_SUBSCRIPTIONS = `DELETE FROM push_subscriptions WHERE uid = @uid AND endpoint NOT IN
-  (SELECT endpoint FROM push_subscriptions WHERE uid = @uid ORDER BY created_at DESC LIMIT @keep)`;
-
-const CLAIM = `INSERT INTO claims (key, until) VALUES (@key, @until)
-  ON CONFLICT (key) DO UPDATE SET until = excluded.until
-  WHERE claims.until IS NOT NULL AND claims.until <= @now`;
-
-function findAccountByEmail(
-  statement: BetterSqlite3.Statement,
-  emailKey: string,
-): AccountRecord | null {
-  const row = statement.get(emailKey) as Row | undefined;
-  return row ? toAccount(row) : null;
-}
