@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { compression } from "vite-plugin-compression2";
 import { fileURLToPath } from "node:url";
+import { contentSourcesPlugin } from "./scripts/content_sources_plugin.ts";
 import { firstLoadPlugin } from "./scripts/first_load_plugin.ts";
 import { serviceWorkerPlugin } from "./scripts/service_worker_plugin.ts";
 
@@ -11,6 +12,7 @@ export default defineConfig({
     react(),
     firstLoadPlugin({ image: "app_logo.png" }),
     serviceWorkerPlugin(),
+    contentSourcesPlugin(),
     // Brotli and gzip copies of every text file, which the server sends as they are.
     compression({
       algorithms: ["brotliCompress", "gzip"],

@@ -1,7 +1,8 @@
 /**
  * Reads back the text of an XLSX file without the library that wrote it: the zip's central
  * directory and entries by hand (node:zlib inflates them), the sheet XML by pattern. Made for
- * the tests' small, plain sheets: cell values and their types, no styles or formulas.
+ * the tests' small, plain sheets: cell values, their types and number formats, column widths; no
+ * other styles, no formulas.
  */
 import { inflateRawSync } from "node:zlib";
 
@@ -10,12 +11,23 @@ export interface SheetCell {
   text: string;
   /** The cell's "t" attribute: "s" and "inlineStr" are text; absent means a number. */
   type: string | undefined;
+  /** The custom number format of its style ("[h]:mm"), if it has one. */
+  format?: string;
+}
+
+export interface ReadSheet {
+  name: string;
+  /** Rows from row 1, each cell at its column; gaps are undefined. */
+  rows: (SheetCell | undefined)[][];
+  /** Set column widths in characters, by column from 0; unset ones are undefined. */
+  columnWidths: (number | undefined)[];
 }
 
 export interface ReadWorkbook {
   sheetNames: string[];
-  /** The first sheet's rows from row 1, each cell at its column; gaps are undefined. */
+  /** The first sheet's rows. */
   rows: (SheetCell | undefined)[][];
+  sheets: ReadSheet[];
 }
 
 function unzip(bytes: Uint8Array): Map<string, Buffer> {
@@ -77,24 +89,23 @@ function text(files: Map<string, Buffer>, name: string): string {
   return file.toString("utf8");
 }
 
-export function readXlsx(bytes: Uint8Array): ReadWorkbook {
-  const files = unzip(bytes);
-  const workbook = text(files, "xl/workbook.xml");
-  const sheets = [...workbook.matchAll(/<sheet\b[^>]*>/g)].map((match) => match[0]);
-  const relations = text(files, "xl/_rels/workbook.xml.rels");
-  const firstId = attribute(sheets[0] ?? "", "r:id");
-  const relation = [...relations.matchAll(/<Relationship\b[^>]*>/g)]
-    .map((match) => match[0])
-    .find((tag) => attribute(tag, "Id") === firstId);
-  const target = attribute(relation ?? "", "Target") ?? "";
-  const sheetPath = target.startsWith("/") ? target.slice(1) : `xl/${target}`;
-  const shared = files.has("xl/sharedStrings.xml")
-    ? [...text(files, "xl/sharedStrings.xml").matchAll(/<si>([\s\S]*?)<\/si>/g)].map((m) =>
-        texts(m[1]!),
-      )
-    : [];
+/** The custom number format of each cell style, by the style's index. */
+function styleFormats(files: Map<string, Buffer>): (string | undefined)[] {
+  if (!files.has("xl/styles.xml")) return [];
+  const styles = text(files, "xl/styles.xml");
+  const codes = new Map<string, string>();
+  for (const match of styles.matchAll(/<numFmt\b[^>]*>/g))
+    codes.set(attribute(match[0], "numFmtId")!, attribute(match[0], "formatCode")!);
+  const xfs = /<cellXfs\b[^>]*>([\s\S]*?)<\/cellXfs>/.exec(styles)?.[1] ?? "";
+  return [...xfs.matchAll(/<xf\b[^>]*>/g)].map((m) => codes.get(attribute(m[0], "numFmtId")!));
+}
+
+function readSheet(
+  sheet: string,
+  shared: string[],
+  formats: (string | undefined)[],
+): Omit<ReadSheet, "name"> {
   const rows: (SheetCell | undefined)[][] = [];
-  const sheet = text(files, sheetPath);
   for (const row of sheet.matchAll(/<row\b([^>]*?)(?:\/>|>([\s\S]*?)<\/row>)/g)) {
     const cells: (SheetCell | undefined)[] = [];
     for (const cell of (row[2] ?? "").matchAll(/<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g)) {
@@ -104,9 +115,41 @@ export function readXlsx(bytes: Uint8Array): ReadWorkbook {
       const value = decode(/<v>([\s\S]*?)<\/v>/.exec(body)?.[1] ?? "");
       const cellText =
         type === "s" ? shared[Number(value)]! : type === "inlineStr" ? texts(body) : value;
-      cells[column(attribute(tag, "r")!)] = { text: cellText, type };
+      const read: SheetCell = { text: cellText, type };
+      const format = formats[Number(attribute(tag, "s") ?? 0)];
+      if (format !== undefined) read.format = format;
+      cells[column(attribute(tag, "r")!)] = read;
     }
     rows[Number(attribute(` ${row[1]!}`, "r")) - 1] = cells;
   }
-  return { sheetNames: sheets.map((tag) => attribute(tag, "name")!), rows };
+  const columnWidths: (number | undefined)[] = [];
+  for (const match of sheet.matchAll(/<col\b[^>]*>/g)) {
+    const width = Number(attribute(match[0], "width"));
+    const [min, max] = [Number(attribute(match[0], "min")), Number(attribute(match[0], "max"))];
+    for (let i = min; i <= max; i++) columnWidths[i - 1] = width;
+  }
+  return { rows, columnWidths };
+}
+
+export function readXlsx(bytes: Uint8Array): ReadWorkbook {
+  const files = unzip(bytes);
+  const workbook = text(files, "xl/workbook.xml");
+  const sheetTags = [...workbook.matchAll(/<sheet\b[^>]*>/g)].map((match) => match[0]);
+  const relations = [
+    ...text(files, "xl/_rels/workbook.xml.rels").matchAll(/<Relationship\b[^>]*>/g),
+  ].map((match) => match[0]);
+  const shared = files.has("xl/sharedStrings.xml")
+    ? [...text(files, "xl/sharedStrings.xml").matchAll(/<si>([\s\S]*?)<\/si>/g)].map((m) =>
+        texts(m[1]!),
+      )
+    : [];
+  const formats = styleFormats(files);
+  const sheets = sheetTags.map((tag): ReadSheet => {
+    const id = attribute(tag, "r:id");
+    const relation = relations.find((r) => attribute(r, "Id") === id);
+    const target = attribute(relation ?? "", "Target") ?? "";
+    const sheetPath = target.startsWith("/") ? target.slice(1) : `xl/${target}`;
+    return { name: attribute(tag, "name")!, ...readSheet(text(files, sheetPath), shared, formats) };
+  });
+  return { sheetNames: sheets.map((s) => s.name), rows: sheets[0]?.rows ?? [], sheets };
 }

@@ -9,7 +9,8 @@ import { startChatTestServer } from "../test/chat_test_server";
 import { messageLatency } from "./message_latency";
 import { openConversation } from "./open_conversation";
 
-const APP_DIR = fileURLToPath(new URL("../dist", import.meta.url));
+// The test build (`npm run build:test`, no map tiles), as the bench script builds it.
+const APP_DIR = fileURLToPath(new URL("../dist-test", import.meta.url));
 
 async function main(): Promise<void> {
   const server = await startChatTestServer({
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
     for (const line of await messageLatency(server)) console.log(line);
     console.log("opening a conversation (employee's Chat tab, Chromium, Pixel 7 viewport):");
     if (!existsSync(`${APP_DIR}/index.html`)) {
-      console.log("  skipped: no built app (npm run build --workspace app)");
+      console.log("  skipped: no built app (npm run build:test)");
       return;
     }
     for (const line of await openConversation(server)) console.log(line);

@@ -1,6 +1,7 @@
 /**
  * Draws the app's images from the SVG sources below and writes them as PNGs into
- * src/assets/images and public/icons. Run: node --import tsx app/scripts/draw_assets.ts
+ * src/assets/images and public/icons. Run: node --import tsx app/scripts/draw_assets.ts, or
+ * with file names (timesheets.png …) to draw only those.
  * Icons meant to be tinted are drawn in black on transparent; the app colours them.
  */
 import { chromiumPath } from "@kelvora/e2e/chromium";
@@ -86,6 +87,14 @@ const icons: Record<string, string> = {
   "e.png": icon(
     `<rect x="4" y="3" width="16" height="18" rx="2"/><path d="M8 8h8M8 12h8M8 16h5"/>`,
   ),
+  // A week's grid: the manager's timesheets.
+  "timesheets.png": icon(
+    `<rect x="3" y="4" width="18" height="17" rx="2"/><path d="M3 9h18M8 2v4M16 2v4M9 9v12M15 9v12M3 15h18"/>`,
+  ),
+  // An hourglass: the employee's own hours.
+  "hours.png": icon(
+    `<path d="M6 3h12M6 21h12M8 3v3.5L12 12l-4 5.5V21M16 3v3.5L12 12l4 5.5V21"/><path d="M10 19l2-2.5 2 2.5z" fill="#000"/>`,
+  ),
 };
 
 const outputs: [string, string, number, number][] = [
@@ -106,7 +115,9 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage();
+  const only = process.argv.slice(2);
   for (const [path, svg, width, height] of outputs) {
+    if (only.length > 0 && !only.some((name) => path.endsWith(`/${name}`))) continue;
     await page.setViewportSize({ width, height });
     await page.setContent(
       `<html><body style="margin:0;background:transparent">${svg}</body></html>`,

@@ -31,17 +31,31 @@ function isAppFile(url) {
   );
 }
 
+function isServerPath(url) {
+  const path = url.pathname;
+  return path === "/v1" || path.startsWith("/v1/") || path === "/healthz" || path.startsWith("/healthz/");
+}
+
+// Only the app's page may stand in for it offline: a picture, a file or an error opened in the
+// tab must never become the page the app starts from.
+function isAppPage(response) {
+  const type = response.headers.get("content-type") || "";
+  return response.ok && response.type === "basic" && !response.redirected && type.startsWith("text/html");
+}
+
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === "navigate") {
+    // The server's own addresses are no page of the app, online or offline.
+    if (isServerPath(url)) return;
     // The newest page when online; the cached one otherwise.
     event.respondWith(
       fetch(request)
         .then((response) => {
-          if (response.ok) {
+          if (isAppPage(response)) {
             const copy = response.clone();
             caches.open(CACHE).then((cache) => cache.put("/index.html", copy));
           }

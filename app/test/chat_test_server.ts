@@ -6,6 +6,7 @@
 import type { Backend } from "@kelvora/client";
 import { Seeder, type SeededAccount } from "@kelvora/e2e/seed";
 import { startServer } from "@kelvora/server";
+import { TEST_SETTINGS } from "@kelvora/server/test_settings";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,7 +23,7 @@ export async function startChatTestServer(
   env: Record<string, string> = {},
 ): Promise<ChatTestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "kelvora-app-"));
-  const running = await startServer({ port: 0, dataDir, env });
+  const running = await startServer({ port: 0, dataDir, env: { ...TEST_SETTINGS, ...env } });
   const seed = new Seeder(running.url);
   return {
     url: running.url,

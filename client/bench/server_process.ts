@@ -4,6 +4,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { TEST_SETTINGS } from "@kelvora/server/test_settings";
 
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -39,6 +40,7 @@ export async function startServerProcess(): Promise<ServerProcess> {
       HOST: "127.0.0.1",
       KELVORA_DATA: dataDir,
       KELVORA_LOG_LEVEL: "error",
+      ...TEST_SETTINGS,
     },
     stdio: ["ignore", "inherit", "inherit"],
   });

@@ -25,9 +25,14 @@ beforeAll(async () => {
   // The server serves the page itself, so the page and the API share one loopback origin.
   pageDir = await mkdtemp(join(tmpdir(), "kelvora-client-page-"));
   await writeFile(join(pageDir, "kelvora.js"), built.outputFiles[0]!.text);
+  // A file of its own: the server's page policy refuses inline scripts.
+  await writeFile(
+    join(pageDir, "page.js"),
+    `import * as kelvora from "/kelvora.js"; window.kelvora = kelvora;`,
+  );
   await writeFile(
     join(pageDir, "index.html"),
-    `<!doctype html><script type="module">import * as kelvora from "/kelvora.js"; window.kelvora = kelvora;</script>`,
+    `<!doctype html><script type="module" src="/page.js"></script>`,
   );
   server = await TestServer.start({ KELVORA_APP_DIR: pageDir });
   browser = await chromium.launch({ executablePath, headless: true });

@@ -87,8 +87,11 @@ describe("conversation records", () => {
       [manager, employee, 2],
     ] as const) {
       for (const reader of [owner.backend, partner.backend]) {
-        const doc = await reader.db.doc(`users/${owner.uid}/messages/${partner.uid}`).get();
-        expect(doc.metadata.fromCache).toBe(false);
+        // A busy machine may answer a read from the cache first: ask until the server answers.
+        const doc = await waitFor(async () => {
+          const read = await reader.db.doc(`users/${owner.uid}/messages/${partner.uid}`).get();
+          return read.metadata.fromCache ? null : read;
+        }, "the server's answer");
         expect(doc.data()).toMatchObject({ lastMessage: "written last", unreadMessages: unread });
         expect((doc.get("timestamp") as Timestamp).isEqual(latest)).toBe(true);
       }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { startServer, type RunningServer } from "@kelvora/server";
-import { testStoreSettings } from "@kelvora/server/testing";
+import { TEST_SETTINGS, testStoreSettings } from "@kelvora/server/testing";
 import { BackendImpl, type ConnectInternals } from "../src/api/connect";
 import type { Persistence } from "../src/api/types";
 import type { WriteMap } from "@kelvora/wire";
@@ -24,7 +24,12 @@ export class TestServer {
   static async start(env: Record<string, string> = {}): Promise<TestServer> {
     const dataDir = await mkdtemp(join(tmpdir(), "kelvora-client-"));
     const store = await testStoreSettings();
-    const server = new TestServer(dataDir, 0, { ...store.env, ...env }, store.drop);
+    const server = new TestServer(
+      dataDir,
+      0,
+      { ...TEST_SETTINGS, ...store.env, ...env },
+      store.drop,
+    );
     await server.up();
     return server;
   }
@@ -174,6 +179,13 @@ export function shiftDoc(note: string, at = new Date()): WriteMap {
     checkInNote: note,
     checkOutNote: "",
   };
+}
+
+/** Signs `backend` up as a manager with their user document: a member of a team of their own. */
+export async function signUpManager(backend: BackendImpl): Promise<void> {
+  const mail = email("manager");
+  const { user } = await backend.auth.createUserWithEmailAndPassword(mail, PASSWORD);
+  await backend.db.collection("users").doc(user.uid).set(managerDoc(user.uid, mail));
 }
 
 /** A signed-in manager with their user document, and an employee account they created. */

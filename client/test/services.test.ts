@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { KelvoraError, MAX_GEOCODE_BATCH } from "@kelvora/wire";
-import { PASSWORD, TestServer, client, closeClients, email } from "./helpers";
+import { PASSWORD, TestServer, client, closeClients, email, signUpManager } from "./helpers";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -22,7 +22,7 @@ const PNG = Uint8Array.from(
 describe("files", () => {
   it("uploads an image and answers a download URL that serves it", async () => {
     const backend = client(server);
-    await backend.auth.createUserWithEmailAndPassword(email("f"), PASSWORD);
+    await signUpManager(backend);
     const url = await backend.files.upload("abcdefghij", PNG, "image/png");
     const response = await fetch(url);
     expect(response.status).toBe(200);
@@ -43,7 +43,7 @@ describe("files", () => {
     },
   ])("refuses an upload: $case", async ({ signIn, bytes, code }) => {
     const backend = client(server);
-    if (signIn) await backend.auth.createUserWithEmailAndPassword(email("f"), PASSWORD);
+    if (signIn) await signUpManager(backend);
     const error = (await backend.files
       .upload(`n${Math.random().toString(36).slice(2, 10)}`, bytes, "image/png")
       .catch((e: unknown) => e)) as KelvoraError;
@@ -55,7 +55,7 @@ describe("files", () => {
 describe("geocoding", () => {
   it("answers places for a position and refuses one out of range", async () => {
     const backend = client(server);
-    await backend.auth.createUserWithEmailAndPassword(email("g"), PASSWORD);
+    await signUpManager(backend);
     const places = await backend.geocoding.reverse(52.52, 13.405);
     expect(places.length).toBeGreaterThan(0);
     expect(Object.keys(places[0]!).sort()).toEqual([
@@ -82,7 +82,7 @@ describe("batch geocoding", () => {
         return fetch(input, init);
       },
     });
-    await backend.auth.createUserWithEmailAndPassword(email("g"), PASSWORD);
+    await signUpManager(backend);
     // More distinct positions than one request takes, on a line north of Berlin.
     const line = Array.from({ length: MAX_GEOCODE_BATCH + 2 }, (_, i) => ({
       latitude: 52.52 + i / 1000,
@@ -127,7 +127,7 @@ describe("batch geocoding", () => {
         return Response.json({ results: leavePending(body.results) });
       },
     });
-    await backend.auth.createUserWithEmailAndPassword(email("g"), PASSWORD);
+    await signUpManager(backend);
     const results = await backend.geocoding.reverseBatch([BERLIN, TOKYO, BERLIN]);
     expect(answers).toBe(2);
     const [berlin, tokyo] = await Promise.all(

@@ -124,4 +124,35 @@ describe("what reached the server", () => {
       code: "permission-denied",
     });
   });
+
+  it("a correction queued offline keeps its reason across a restart, and the server records it", async () => {
+    const managerClient = client(server);
+    const { manager, managerEmail, employee, employeeEmail } = await team(server, managerClient);
+    const phone = client(server);
+    await phone.auth.signInWithEmailAndPassword(employeeEmail, PASSWORD);
+    const path = `users/${employee.uid}/tasks/forgotten`;
+    const at = new Date(Date.UTC(2026, 2, 5, 9, 0));
+    await phone.db.doc(path).set(shiftDoc("in", at));
+
+    const storageName = freshStorage();
+    const desk = client(server, { storageName });
+    await desk.auth.signInWithEmailAndPassword(managerEmail, PASSWORD);
+    await waitOnline(desk);
+    desk.engine.setNetworkEnabled(false);
+    await waitFor(() => !desk.online, "offline");
+    const out = new Date(at.getTime() + 8 * 60 * MINUTE);
+    void desk.db
+      .doc(path)
+      .update({ checkedOut: true, clockOutDate: out }, { reason: "forgot to clock out" })
+      .catch(() => undefined);
+    await desk.close();
+
+    const again = client(server, { storageName });
+    await waitFor(async () => (await phone.db.doc(path).get()).get("checkedOut") === true, "sent");
+    const entries = await again.db.doc(path).history();
+    expect(entries.map((e) => [e.writer, e.reason])).toEqual([
+      [employee.uid, null],
+      [manager.uid, "forgot to clock out"],
+    ]);
+  });
 });

@@ -46,10 +46,16 @@ const PARTS: Part[] = [
     command: () => tsx("e2e/bench/export_bench.ts"),
   },
   {
+    name: "timesheets",
+    what: "50 employees with a year of shifts: the Timesheets and Hours tabs, the week's workbook",
+    app: true,
+    command: () => tsx("e2e/bench/timesheets_bench.ts"),
+  },
+  {
     name: "size",
     what: "each chunk's gzip size, the first load and calibrated Lighthouse runs (login, home)",
     app: true,
-    command: (runs) => tsx("app/bench/size.ts", "--runs", runs),
+    command: (runs) => tsx("app/bench/size.ts", "--dist", "app/dist-test", "--runs", runs),
   },
 ];
 
@@ -59,7 +65,7 @@ Runs the benchmarks one part after another and prints ratios measured in one run
 
 Options:
   --only PARTS  comma-separated parts to run (default: all), of
-${PARTS.map((part) => `                  ${part.name.padEnd(7)} ${part.what}`).join("\n")}
+${PARTS.map((part) => `                  ${part.name.padEnd(10)} ${part.what}`).join("\n")}
   --runs N      Lighthouse runs of the size part (default 3)
   --help        this text
 
@@ -107,10 +113,8 @@ let built = false;
 for (const part of PARTS.filter((p) => wanted.includes(p.name))) {
   if (part.app && !built) {
     const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-    const code = await run(
-      [npm, "run", "--silent", "build", "--workspace", "app", "--", "--logLevel", "warn"],
-      { VITE_KELVORA_TILE_URL: "" },
-    );
+    // The tests' build (app/dist-test, no tiles): a running server's app/dist stays as it is.
+    const code = await run([npm, "run", "--silent", "build:test"]);
     if (code !== 0) process.exit(code);
     built = true;
   }

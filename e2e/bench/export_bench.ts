@@ -19,6 +19,7 @@ import { chromiumPath } from "../chromium";
 import { APP_DIR } from "../fixtures/paths";
 import { Seeder, type SeededAccount } from "../fixtures/seed";
 import { readXlsx } from "../xlsx_reader";
+import { post, tokenOf } from "./bench_api";
 
 const STUB_DELAY_MS = 50;
 const SERIAL_SAMPLE = 200;
@@ -52,27 +53,6 @@ async function startStub(): Promise<Stub> {
         server.close(() => resolve());
       }),
   });
-}
-
-async function post<T>(base: string, route: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(base + route, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(token && { authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${route}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-async function tokenOf(base: string, account: SeededAccount): Promise<string> {
-  const { token } = await post<{ token: string }>(base, "/v1/sessions", {
-    email: account.email,
-    password: account.password,
-  });
-  return token;
 }
 
 /** Writes `count` clocked-out shifts for the employee, 500 to a commit. */

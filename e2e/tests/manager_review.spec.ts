@@ -63,9 +63,9 @@ test.describe("the manager's review of the team", () => {
     const map = page.getByRole("region", { name: "Employees map" });
     await expect(map).toBeVisible();
     // No tiles in the tests' build: the markers show all the same. The manager's own record is
-    // on shift too, at the origin until its first clock-in.
+    // on shift too, but has no position: no marker at 0, 0.
     const marker = (name: string) => map.getByRole("button", { name: `${name} (Clock In)` });
-    await expect(map.locator(".leaflet-marker-icon")).toHaveCount(3);
+    await expect(map.locator(".leaflet-marker-icon")).toHaveCount(2);
     await expect(map.locator(".leaflet-tile")).toHaveCount(0);
 
     const users = page.getByRole("list", { name: "Users" });
@@ -97,7 +97,7 @@ test.describe("the manager's review of the team", () => {
     await screens.tab(page, "Dashboard").click();
     await openActivity(page);
     await expect(row("Cleo Off")).toBeVisible();
-    await expect(map.locator(".leaflet-marker-icon")).toHaveCount(3);
+    await expect(map.locator(".leaflet-marker-icon")).toHaveCount(2);
 
     await row("Cleo Off")
       .getByRole("button", { name: /^Cleo Off/ })
@@ -105,6 +105,38 @@ test.describe("the manager's review of the team", () => {
     await expect(page.getByRole("heading", { name: "Cleo Off" })).toBeVisible();
     await page.getByRole("button", { name: "Back" }).click();
     await expect(page.getByRole("heading", { name: "Employees Tracker" })).toBeVisible();
+  });
+
+  test("the map's first visit lists each employee once, and follows clock-ins as they happen", async ({
+    page,
+    seed,
+  }) => {
+    const manager = await seed.createManager({ name: "Morgan Manager" });
+    const ada = await seed.createEmployee(manager, { name: "Ada Active" });
+    await seed.createEmployee(manager, { name: "Cleo Off" });
+    await signInAsManager(page, manager);
+    await openActivity(page);
+    const users = page.getByRole("list", { name: "Users" }).getByRole("listitem");
+    await expect(users).toHaveCount(3);
+    const names = async () =>
+      (await users.allInnerTexts()).map((text) => text.split("\n")[0]).sort();
+    expect(await names()).toEqual(["Ada Active", "Cleo Off", "Morgan Manager"]);
+    const map = page.getByRole("region", { name: "Employees map" });
+    await expect(map.locator(".leaflet-marker-icon")).toHaveCount(0);
+
+    // Ada clocks in on her phone: her marker and address come without a reload, once.
+    const phone = await seed.signedIn(ada);
+    await clockInAt(phone, ada, BERLIN);
+    await expect(map.getByRole("button", { name: "Ada Active (Clock In)" })).toBeVisible();
+    const adaRow = page.getByRole("list", { name: "Users" }).getByRole("listitem").filter({
+      hasText: "Ada Active",
+    });
+    await expect(adaRow).toContainText(BERLIN.address);
+    await expect(users).toHaveCount(3);
+    await phone.db.doc(`users/${ada.uid}`).update({ isActive: false });
+    await expect(map.locator(".leaflet-marker-icon")).toHaveCount(0);
+    await expect(adaRow).toContainText("Not Active");
+    expect(await names()).toEqual(["Ada Active", "Cleo Off", "Morgan Manager"]);
   });
 
   test("an employee's shifts, with and without a range, and one shift in the detail view", async ({
@@ -150,15 +182,27 @@ test.describe("the manager's review of the team", () => {
     await expect(card.getByRole("list", { name: "Shift list" })).toHaveCount(0);
     await card.getByRole("button", { name: "Shifts" }).click();
     const entries = card.getByRole("list", { name: "Shift list" }).getByRole("button");
-    await expect(entries).toHaveText(["shift 1", "shift 2", "shift 3"]);
+    // Each entry with its date and worked time; the totals of what is listed under the card.
+    const day = (at: Date) => at.toISOString().slice(0, 10).split("-").reverse().join("-");
+    const dated = (at: Date) =>
+      `${at.toLocaleDateString("en-US", { weekday: "short", timeZone: "UTC" })}, ${day(at)}`;
+    const yesterday = new Date(today.getTime() - DAY_MS);
+    const all = [
+      `shift 1${dated(first)} · 7h 30m`,
+      `shift 2${dated(yesterday)} · 8h 00m`,
+      `shift 3${dated(today)} · 8h 00m`,
+    ];
+    const totals = page.locator(".shift-totals");
+    await expect(entries).toHaveText(all);
+    await expect(totals).toHaveText("Worked: 23h 30m · Breaks: 0h 30m · 3 shifts");
 
     // A single day: the shift clocked in just before its midnight belongs to the day before.
     await pickDay(page, card, today);
-    await expect(entries).toHaveText(["shift 1"]);
-    const day = (at: Date) => at.toISOString().slice(0, 10).split("-").reverse().join("-");
+    await expect(entries).toHaveText([`shift 1${dated(today)} · 8h 00m`]);
     await expect(page.getByText(`Selected Range : ${day(today)} to ${day(today)}`)).toBeVisible();
+    await expect(totals).toHaveText("Worked: 8h 00m · Breaks: 0h 00m · 1 shift");
     await card.getByRole("button", { name: "Show all shifts" }).click();
-    await expect(entries).toHaveText(["shift 1", "shift 2", "shift 3"]);
+    await expect(entries).toHaveText(all);
     await expect(page.getByText(/^Selected Range/)).toHaveCount(0);
 
     // The oldest shift in the detail view; its data went to the clipboard first.
@@ -296,6 +340,11 @@ test.describe("the manager's review of the team", () => {
     expect(
       sheet.rows.flat().every((cell) => cell?.type === "s" || cell?.type === "inlineStr"),
     ).toBe(true);
+    // Each column as wide as its longest text, with a little air.
+    const widest = (column: number) => Math.max(...cells.map((row) => row[column]!.length));
+    expect(sheet.sheets[0]!.columnWidths).toEqual(
+      Array.from({ length: 9 }, (_, i) => Math.min(60, Math.max(8, widest(i) + 2))),
+    );
 
     // A failed look-up: the loader closes and says why.
     await page.route("**/v1/geocode/reverse-batch", (route) => route.abort());

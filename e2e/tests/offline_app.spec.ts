@@ -51,6 +51,19 @@ test.describe("installable app", () => {
     await expect(page.getByRole("img", { name: "Kelvora" })).toBeVisible();
   });
 
+  // A page of the site that is not the app, opened in the tab, must not become the app offline.
+  for (const address of ["/healthz", "/manifest.webmanifest"]) {
+    test(`opens as the app offline after ${address} was opened`, async ({ page, context }) => {
+      await openApp(page);
+      await expect(screens.loginHeading(page)).toBeVisible();
+      await workerInControl(page);
+      expect((await page.goto(address))?.ok()).toBe(true);
+      await context.setOffline(true);
+      await page.goto("/");
+      await expect(screens.loginHeading(page)).toBeVisible();
+    });
+  }
+
   test("keeps every chunk of the build once installed", async ({ page }) => {
     await openApp(page);
     await expect(screens.loginHeading(page)).toBeVisible();

@@ -44,6 +44,14 @@ export async function takePhoto(page: Page, name: string, rgb: [number, number, 
   await expect(page.getByRole("img", { name: "Photo taken" })).toBeVisible();
 }
 
+/** "hh:mm a" of a moment, in UTC like the tests' browsers. */
+export function clockText(ms: number): string {
+  const at = new Date(ms);
+  const hours = at.getUTCHours();
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${pad(hours % 12 || 12)}:${pad(at.getUTCMinutes())} ${hours < 12 ? "AM" : "PM"}`;
+}
+
 export const home = {
   status: (page: Page, text: string) => page.getByText(text, { exact: true }),
   timer: (page: Page) => page.getByRole("timer", { name: "Shift time" }),

@@ -13,17 +13,9 @@ import {
   type Seeder,
 } from "../fixtures";
 import { openActivity, openDetails } from "./review_helpers";
-import { allowLocation, home } from "./shift_helpers";
+import { allowLocation, clockText, home } from "./shift_helpers";
 
 const MINUTE = 60_000;
-
-/** "hh:mm a" of a moment, in UTC like the tests' browser. */
-function clockText(ms: number): string {
-  const at = new Date(ms);
-  const hours = at.getUTCHours();
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${pad(hours % 12 || 12)}:${pad(at.getUTCMinutes())} ${hours < 12 ? "AM" : "PM"}`;
-}
 
 /** The line under the timer's status. */
 const recordLine = (page: Page) =>
@@ -152,9 +144,10 @@ test.describe("records people can trust", () => {
       overview.getByText("Phone clock was 30 min off when this was recorded"),
     ).toBeVisible();
     const lines = overview.getByRole("list", { name: "Record history" }).getByRole("listitem");
+    // Lena's name once for her run of lines.
     await expect(lines).toHaveText(
-      ["clocked in", "break started", "break ended", "clocked out"].map(
-        (what, i) => `${clockText(entries[i]!.time.toMillis())} · Lena · ${what}`,
+      ["Lena · clocked in", "break started", "break ended", "clocked out"].map(
+        (what, i) => `${clockText(entries[i]!.time.toMillis())} · ${what}`,
       ),
     );
     await managerContext.close();
@@ -196,10 +189,14 @@ test.describe("refused records never look saved", () => {
     seed,
   }) => {
     const { manager, employee } = await employeeSignedIn(page, context, seed);
+    const record = (await seed.readDoc(`users/${employee.uid}`, manager))!;
+    // The deletion ends the employee's session at once: the phone is signed out.
     await seed.deleteDoc(`users/${employee.uid}`, manager);
 
     const shiftId = await clockIn(page);
-    await expect(recordLine(page)).toHaveText("Not saved: your account was removed");
+    await expect(recordLine(page)).toHaveText("Not saved: you are signed out");
+    // Nothing reached the server: with the record back, the employee finds no such shift.
+    await seed.writeDoc(`users/${employee.uid}`, record, manager);
     expect(await seed.readDoc(`users/${employee.uid}/tasks/${shiftId}`, employee)).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
+import { TEST_SETTINGS } from "../test/test_settings";
 
 /** A free loopback port, found by letting the system pick one. */
 export function freePort(): Promise<number> {
@@ -14,7 +15,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Runs a TypeScript entry in its own Node process and waits until its port answers. */
+/** Runs a TypeScript entry in its own Node process (with the test settings) and waits until its port answers. */
 export async function spawnTs(
   entry: string,
   env: Record<string, string>,
@@ -22,7 +23,7 @@ export async function spawnTs(
   readyPath: string,
 ): Promise<{ child: ChildProcess; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ["--import", "tsx", entry], {
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...TEST_SETTINGS, ...env },
     stdio: ["ignore", "ignore", "inherit"],
   });
   const deadline = Date.now() + 30_000;

@@ -1,16 +1,33 @@
 // npm run bench (server part): HTTP writes against the raw driver's one-row transactions, on
-// SQLite and on PostgreSQL, with shift histories and without; a long shift's history read; and live-update latency to 1,000 subscribers against a plain
-// WebSocket broadcast: in one process on each engine, and between two processes on PostgreSQL;
-// the time from a chat message's write to the push service receiving its notification;
-// and a data export of 1,000 and of 10,000 shifts from a server whose heap is capped.
+// SQLite and on PostgreSQL, with shift histories and without; a long shift's history read;
+// live-update latency to 1,000 subscribers against a plain WebSocket broadcast: in one process
+// on each engine, and between two processes on PostgreSQL; the time from a chat message's write
+// to the push service receiving its notification; a data export of 1,000 and of 10,000 shifts
+// from a server whose heap is capped; and one account doing its worst with queries, live
+// subscriptions, pictures and address look-ups while another person uses the server.
 // Loopback only; bounded in count and time.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { startFakeNominatim } from "../src/geocoding/fake_nominatim";
 import { PostgresDatabases, startPostgresCluster } from "../test/postgres_cluster";
 import { freePort, percentile, spawnTs } from "./bench_process";
+import {
+  heavyQueries,
+  HEAVY_QUERIES,
+  LIVE_SOCKETS,
+  LIVE_SUBSCRIPTIONS,
+  liveStorm,
+  type Latencies,
+} from "./abuse_bench";
 import { benchExport, type ExportRun } from "./export_bench";
+import {
+  benchGeocodingFairness,
+  benchUploadFairness,
+  HUGE_UPLOADS,
+  LOOK_UPS,
+} from "./fairness_bench";
 import { benchHistoryRead } from "./history_bench";
 import { newManager } from "./bench_http";
 import { benchLive, benchPlainBroadcast, ROUNDS, SUBSCRIBERS } from "./live_bench";
@@ -101,6 +118,30 @@ async function historyCost(
       ` (medians of ${HISTORY_ROUNDS} runs each, alternating; aim >= 0.9)`,
   );
 }
+const spread = (l: Latencies) => `p50 ${ms(l.p50)}, max ${ms(l.max)} (${l.count})`;
+
+/** One account's worst against a fresh server on `env`; what another manager sees meanwhile. */
+async function benchAbuse(engine: string, env: Record<string, string>): Promise<void> {
+  const kelvora = await startKelvora(env);
+  running.push(kelvora);
+  try {
+    for (const by of ["order", "equality"] as const) {
+      const q = await heavyQueries(kelvora.base, by);
+      console.log(
+        `abuse, ${engine}: ${HEAVY_QUERIES} queries at once ${by === "order" ? "ordering" : "by equality on"} 4 shifts' 0.9 MB "history": ` +
+          `${[...new Set(q.answers)].join(", ")}, slowest ${ms(q.slowestMs)} | another manager's reads meanwhile ${spread(q.other)}`,
+      );
+    }
+    const live = await liveStorm(kelvora.base);
+    console.log(
+      `abuse, ${engine}: ${LIVE_SOCKETS} sockets asking ${LIVE_SUBSCRIPTIONS} subscriptions each over 200 shifts (${live.accepted} accepted), ` +
+        `${live.edits} one-field edits in 10 s | /healthz ${spread(live.healthz)} (aim max < 100 ms) | another manager's reads ${spread(live.other)}`,
+    );
+  } finally {
+    await kelvora.stop();
+  }
+}
+
 const ratios = (a: number[], b: number[]) =>
   `ratio p50 ${(pcts(a).p50 / pcts(b).p50).toFixed(2)}, p99 ${(pcts(a).p99 / pcts(b).p99).toFixed(2)}`;
 
@@ -162,7 +203,34 @@ try {
     }));
   }
 
-  const sqlite = await startKelvora();
+  const fake = await startFakeNominatim();
+  fake.answer = (_url, res) => res.end(JSON.stringify({ address: { road: "Main Street" } }));
+  const shared = await startKelvora({
+    KELVORA_GEOCODER_URL: fake.url,
+    KELVORA_GEOCODER_INTERVAL_MS: "1000",
+  });
+  running.push(shared);
+  const uploads = await benchUploadFairness(shared.base);
+  console.log(
+    `uploads: another account's 64×64 picture alone ${ms(uploads.aloneMs)} | while one account sends ${HUGE_UPLOADS} 8192×8192 progressive JPEGs ${ms(uploads.duringMs)}` +
+      ` | ratio ${(uploads.duringMs / uploads.aloneMs).toFixed(1)} (aim: under 1 s)` +
+      ` | the burst: ${uploads.stored} stored, ${uploads.turnedAway} told to retry${uploads.ok ? "" : " | FAILED"}`,
+  );
+  const geocoding = await benchGeocodingFairness(shared.base, () => fake.requests.length);
+  console.log(
+    `look-ups, service spaced 1/s: another account's look-up alone ${ms(geocoding.aloneMs)} | while one account sends ${LOOK_UPS} at once ${ms(geocoding.duringMs)}` +
+      ` (aim: a few seconds at most) | the burst: ${geocoding.answered} answered in ${ms(geocoding.burstMs)}, ${geocoding.turnedAway} told to retry,` +
+      ` ${geocoding.serviceCalls} service calls${geocoding.ok ? "" : " | FAILED"}`,
+  );
+  await shared.stop();
+  await fake.close();
+
+  // One account's thousand sockets: its bounds on live connections are lifted for these rows.
+  const manySockets = {
+    KELVORA_LIVE_SOCKETS_PER_ACCOUNT: String(SUBSCRIBERS),
+    KELVORA_LIVE_SUBSCRIPTIONS_PER_ACCOUNT: String(SUBSCRIBERS),
+  };
+  const sqlite = await startKelvora(manySockets);
   running.push(sqlite);
   const long = await benchHistoryRead(sqlite.base);
   console.log(
@@ -200,8 +268,8 @@ try {
   if (databases) {
     const url = await databases.create();
     const [a, b] = await Promise.all([
-      startKelvora({ DATABASE_URL: url }),
-      startKelvora({ DATABASE_URL: url }),
+      startKelvora({ DATABASE_URL: url, ...manySockets }),
+      startKelvora({ DATABASE_URL: url, ...manySockets }),
     ]);
     running.push(a, b);
     const pgLong = await benchHistoryRead(a.base);
@@ -218,6 +286,8 @@ try {
         ` | one process: ${latency(one.latencies)} | ${ratios(two.latencies, one.latencies)}`,
     );
   }
+  await benchAbuse("SQLite", {});
+  if (databases) await benchAbuse("PostgreSQL", { DATABASE_URL: await databases.create() });
 } finally {
   await cleanUp();
 }

@@ -106,7 +106,12 @@ export async function benchLive(
     ws.send(JSON.stringify({ t: "auth", token: manager.token }));
     ws.send(JSON.stringify({ t: "sub", id: 1, target: { query } }));
   });
-  while (subscribed < SUBSCRIBERS) await new Promise((r) => setTimeout(r, 10));
+  const deadline = performance.now() + 60_000;
+  while (subscribed < SUBSCRIBERS) {
+    if (performance.now() > deadline)
+      throw new Error(`only ${subscribed} of ${SUBSCRIBERS} subscriptions answered`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
   let mutation = 0;
   const latencies = await measureRounds(seen, async (marker) => {
     await post(

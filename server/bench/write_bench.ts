@@ -2,7 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { spawn } from "node:child_process";
-import Database from "better-sqlite3";
+import { Database } from "../src/store/sqlite_driver";
 import pg from "pg";
 import type { WritersJob } from "./http_writers";
 import { shift } from "./shift_fixture";

@@ -3,21 +3,37 @@ import cors from "@fastify/cors";
 import { constants as zlib } from "node:zlib";
 import websocket from "@fastify/websocket";
 import { KelvoraError } from "@kelvora/wire";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { AccountService, accountRoutes, authenticator, Sessions } from "./accounts";
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
+import { AccountService, accountRoutes, liveUserAuthenticator, Sessions } from "./accounts";
 import { appStaticPlugin } from "./app_static";
+import { dailyBackups } from "./backup";
 import type { Config } from "./config";
 import { exportRoutes, type PictureSource } from "./exports";
-import { fileOfUrl, filesPlugin, openFileStore } from "./files";
+import {
+  fileOfUrl,
+  filesPlugin,
+  openFileStore,
+  QuotaFileStore,
+  requestOrigin,
+  StorageQuota,
+} from "./files";
 import { geocodingPlugin } from "./geocoding";
 import { documentRoutes } from "./http/document_routes";
 import { errorHandling } from "./http/error_handler";
+import { requestLog } from "./http/request_log";
 import { liveSocketError, protocolGuards } from "./http/protocol_guards";
+import { securityHeaders } from "./http/security_headers";
 import { HTTP_TIMEOUTS, serverOptions, type HttpTimeouts } from "./http/server_options";
 import { ChangeFeed, LiveHub } from "./live";
 import { pushRoutes, startPush } from "./push";
 import { RetentionJob } from "./retention";
 import { DOCUMENT_INDEXES, DocumentStore, openEngine } from "./store";
+import { HttpsFront } from "./tls";
 
 const DAY_MS = 24 * 3600_000;
 // Room for a 1 MiB document with its JSON escaping, inside one commit.
@@ -46,6 +62,12 @@ export interface BuildOptions {
   startJobs?: boolean;
 }
 
+/** A hop count trusts that many proxies nearest the server. */
+function trustProxyOption(trust: Config["trustProxy"]): FastifyServerOptions["trustProxy"] {
+  if (typeof trust !== "number") return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
 /** Logs name the route, never a query string (download URLs carry tokens) or a body. */
 function loggerOptions(config: Config, options: BuildOptions): FastifyServerOptions["logger"] {
   if (options.logger === false) return false;
@@ -68,14 +90,20 @@ export async function buildServer(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const https = config.tls ? await HttpsFront.open(config.tls, config.dataDir) : undefined;
   const app = Fastify({
-    ...serverOptions({ ...HTTP_TIMEOUTS, ...options.timeouts }),
+    ...serverOptions({ ...HTTP_TIMEOUTS, ...options.timeouts }, https?.tlsOptions),
     logger: loggerOptions(config, options),
+    trustProxy: trustProxyOption(config.trustProxy),
+    // One line per request at debug, and a summary at info (see requestLog).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     // Documents may have a field named "__proto__"; the value decoder keeps it an ordinary field.
     onProtoPoisoning: "ignore",
     onConstructorPoisoning: "ignore",
   });
+  // First, so that its hooks answer before any route while there is no certificate.
+  https?.attach(app, config.host);
   const engine = openEngine(config);
   await engine.open(DOCUMENT_INDEXES);
   app.log.info(
@@ -83,27 +111,39 @@ export async function buildServer(
       config.s3 ? `S3 bucket ${config.s3.bucket}` : "the data folder"
     }`,
   );
-  const store = new DocumentStore(engine, {
-    log: (error, message) => app.log.error({ err: error }, message),
-    shiftHistory: options.shiftHistory,
-  });
   const sessions = new Sessions(engine, {
     idleMs: config.sessionIdleDays * DAY_MS,
     maxMs: config.sessionMaxDays * DAY_MS,
   });
-  const accounts = new AccountService(engine, sessions);
+  const store = new DocumentStore(engine, {
+    log: (error, message) => app.log.error({ err: error }, message),
+    shiftHistory: options.shiftHistory,
+    sessions,
+  });
+  const accounts = new AccountService(engine, sessions, {
+    signUpsPerHour: config.signUpsPerHour,
+  });
   const log = (error: unknown, message: string) => app.log.error({ err: error }, message);
   const feed = new ChangeFeed(store, sessions, log);
   await feed.listen();
-  const hub = new LiveHub(store, sessions, { feed, log });
-  const authenticate = authenticator(sessions);
+  const hub = new LiveHub(store, sessions, {
+    feed,
+    log,
+    socketsPerAccount: config.liveSocketsPerAccount,
+    subscriptionsPerAccount: config.liveSubscriptionsPerAccount,
+  });
+  const authenticate = liveUserAuthenticator(sessions, engine);
   const push = await startPush({
     store,
     sessions,
     settings: config.push,
     log: { warn: (message) => app.log.warn(message), error: log },
   });
-  const files = openFileStore({ dataDir: config.dataDir, s3: config.s3 });
+  const quota = new StorageQuota(engine, config.storageQuotaBytes);
+  const files = new QuotaFileStore(
+    openFileStore({ dataDir: config.dataDir, s3: config.s3 }),
+    quota,
+  );
   const retention = new RetentionJob(store, files, log);
   app.decorate("retention", retention);
   if (options.startJobs !== false) retention.start();
@@ -141,12 +181,18 @@ export async function buildServer(
   let closing = false;
   app.addHook("preClose", async () => {
     closing = true;
+    // Node closes the connections idle when closing starts; one that goes idle a moment later
+    // would otherwise hold the close for the whole keep-alive time.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+    app.server.once("close", () => clearInterval(sweep));
   });
   app.addHook("onSend", async (_request, reply) => {
     if (closing) reply.header("connection", "close");
   });
 
   errorHandling(app);
+  requestLog(app);
+  await securityHeaders(app, { appDir: config.appDir, publicUrl: config.publicUrl });
   // The app may be built against a server on another origin. Calls carry bearer tokens, never
   // cookies, so another site learns nothing it could not ask for with a token of its own.
   await app.register(cors, {
@@ -173,8 +219,10 @@ export async function buildServer(
   protocolGuards(app, LIVE_PATH);
 
   app.get("/healthz", async () => ({ ok: true }));
-  accountRoutes(app, accounts, sessions);
-  documentRoutes(app, store, sessions);
+  accountRoutes(app, accounts, sessions, authenticate);
+  // Download URLs start at the public address, or at the origin the request came to.
+  const fileBase = (request: FastifyRequest) => config.publicUrl ?? requestOrigin(request);
+  documentRoutes(app, store, sessions, fileBase);
   pushRoutes(app, {
     engine,
     sessions,
@@ -194,8 +242,9 @@ export async function buildServer(
 
   await app.register(filesPlugin, {
     dataDir: config.dataDir,
-    publicUrl: config.publicUrl,
+    fileBase,
     authenticate,
+    quota,
     store: files,
     ownerGone,
   });
@@ -203,8 +252,10 @@ export async function buildServer(
     dataDir: config.dataDir,
     geocoderUrl: config.geocoderUrl,
     userAgent: config.geocoderUserAgent,
+    minIntervalMs: config.geocoderIntervalMs,
     authenticate,
   });
+  if (config.backup) dailyBackups(app, config.backup, config.dataDir);
   // Last: it answers every other GET of a browser page with the app.
   await app.register(appStaticPlugin, { appDir: config.appDir });
   return app;

@@ -1,6 +1,11 @@
+import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { KelvoraError } from "@kelvora/wire";
+import { backupSettings, type BackupSettings } from "./backup/backup_settings";
+import { invalid, number, port, setting, type Env } from "./env_settings";
+import { tlsSettings, type TlsSettings } from "./tls/tls_settings";
+import { LIVE_BOUNDS } from "./live/account_bounds";
 
 export interface Config {
   port: number;
@@ -11,6 +16,8 @@ export interface Config {
   /** A Nominatim-compatible service; unset means the offline geocoder. */
   geocoderUrl: string | undefined;
   geocoderUserAgent: string;
+  /** The least time between two calls to the geocoding service; unset: 1 s for the public one. */
+  geocoderIntervalMs: number | undefined;
   appDir: string;
   logLevel: string;
   sessionIdleDays: number;
@@ -19,7 +26,25 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Pictures in an S3-compatible store instead of the data folder. */
   s3: S3Settings | undefined;
+  /**
+   * Which proxies in front of the server to believe about the client's address (and the
+   * request's protocol and host): false for none, a hop count, or their addresses and ranges.
+   */
+  trustProxy: false | number | string[];
+  /** Sign-ups from one address an hour. */
+  signUpsPerHour: number;
+  /** Bytes of pictures one account may store. */
+  storageQuotaBytes: number;
+  /** A database statement running longer is stopped; unset: 5 s on PostgreSQL, 1 s on SQLite. */
+  queryTimeoutMs: number | undefined;
+  /** Live connections, and live subscriptions over all of them, one account may hold. */
+  liveSocketsPerAccount: number;
+  liveSubscriptionsPerAccount: number;
   push: PushSettings;
+  /** HTTPS on its own ports instead of plain HTTP on `port`. */
+  tls: TlsSettings | undefined;
+  /** A backup a day of the SQLite database and the stored files. */
+  backup: BackupSettings | undefined;
 }
 
 export interface PushSettings {
@@ -40,31 +65,13 @@ export interface S3Settings {
   credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string } | undefined;
 }
 
-type Env = Record<string, string | undefined>;
-
 const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
-function setting(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
+const positiveInteger = (n: number) => Number.isInteger(n) && n > 0;
 
-function number(env: Env, name: string, fallback: number, check: (n: number) => boolean): number {
-  const raw = setting(env, name);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!check(value))
-    throw new KelvoraError(
-      "invalid-argument",
-      `The setting ${name} has an invalid value "${raw}".`,
-    );
-  return value;
-}
-
-function invalid(name: string, why: string): KelvoraError {
-  // The value is not repeated: it may hold a password.
-  return new KelvoraError("invalid-argument", `The setting ${name} ${why}.`);
+function optionalNumber(env: Env, name: string, check: (n: number) => boolean): number | undefined {
+  return setting(env, name) === undefined ? undefined : number(env, name, 0, check);
 }
 
 function databaseUrl(env: Env): string | undefined {
@@ -103,6 +110,35 @@ function s3Settings(env: Env): S3Settings | undefined {
   };
 }
 
+// The names proxy-addr (Fastify's) knows for ranges of addresses.
+const ADDRESS_RANGES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isAddressOrRange(entry: string): boolean {
+  if (ADDRESS_RANGES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split("/");
+  const family = isIP(address ?? "");
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const prefix = Number(bits);
+  return /^\d+$/.test(bits) && prefix <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(env: Env): false | number | string[] {
+  const raw = setting(env, "KELVORA_TRUST_PROXY");
+  if (raw === undefined || raw === "false") return false;
+  if (/^\d+$/.test(raw)) return Number(raw) === 0 ? false : Number(raw);
+  const entries = raw.split(",").map((entry) => entry.trim());
+  const bad = entries.find((entry) => !isAddressOrRange(entry));
+  if (bad !== undefined) {
+    // "true" would believe any client that claims to be forwarded, so it is not offered.
+    throw invalid(
+      "KELVORA_TRUST_PROXY",
+      `must be a hop count or a comma-separated list of proxy addresses or ranges (${JSON.stringify(bad)} is neither)`,
+    );
+  }
+  return entries;
+}
+
 function pushSettings(env: Env, publicUrl: string | undefined): PushSettings {
   let contact = setting(env, "KELVORA_PUSH_CONTACT");
   if (contact !== undefined && !/^(mailto:|https:\/\/)/.test(contact))
@@ -136,20 +172,50 @@ export function loadConfig(env: Env = process.env): Config {
   // Under npm scripts the process runs in the package's folder; relative settings mean the
   // folder npm was started from, so `npm start` at the root keeps its data in ./data there.
   const base = setting(env, "INIT_CWD") ?? process.cwd();
+  const database = databaseUrl(env);
   const publicUrl = setting(env, "KELVORA_PUBLIC_URL")?.replace(/\/+$/, "");
   return {
-    port: number(env, "PORT", 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
+    port: port(env, "PORT", 8080),
     host: setting(env, "HOST") ?? "0.0.0.0",
     dataDir: path.resolve(base, setting(env, "KELVORA_DATA") ?? "./data"),
     publicUrl,
     geocoderUrl: setting(env, "KELVORA_GEOCODER_URL"),
     geocoderUserAgent: setting(env, "KELVORA_GEOCODER_USER_AGENT") ?? "Kelvora",
+    geocoderIntervalMs: optionalNumber(
+      env,
+      "KELVORA_GEOCODER_INTERVAL_MS",
+      (n) => Number.isInteger(n) && n >= 0,
+    ),
     appDir: path.resolve(base, setting(env, "KELVORA_APP_DIR") ?? DEFAULT_APP_DIR),
     logLevel,
     sessionIdleDays: number(env, "KELVORA_SESSION_IDLE_DAYS", 30, (n) => n > 0),
     sessionMaxDays: number(env, "KELVORA_SESSION_MAX_DAYS", 180, (n) => n > 0),
-    databaseUrl: databaseUrl(env),
+    databaseUrl: database,
     s3: s3Settings(env),
+    trustProxy: trustProxy(env),
+    signUpsPerHour: number(env, "KELVORA_SIGN_UPS_PER_HOUR", 10, positiveInteger),
+    storageQuotaBytes: Math.floor(
+      number(env, "KELVORA_STORAGE_QUOTA_MB", 1024, (n) => Number.isFinite(n) && n > 0) * 2 ** 20,
+    ),
+    liveSocketsPerAccount: number(
+      env,
+      "KELVORA_LIVE_SOCKETS_PER_ACCOUNT",
+      LIVE_BOUNDS.socketsPerAccount,
+      positiveInteger,
+    ),
+    liveSubscriptionsPerAccount: number(
+      env,
+      "KELVORA_LIVE_SUBSCRIPTIONS_PER_ACCOUNT",
+      LIVE_BOUNDS.subscriptionsPerAccount,
+      positiveInteger,
+    ),
+    queryTimeoutMs: optionalNumber(
+      env,
+      "KELVORA_QUERY_TIMEOUT_MS",
+      (n) => Number.isInteger(n) && n >= 100,
+    ),
     push: pushSettings(env, publicUrl),
+    tls: tlsSettings(env, base),
+    backup: backupSettings(env, base, database),
   };
 }

@@ -6,7 +6,8 @@ let app: FastifyInstance;
 try {
   const config = loadConfig();
   app = await buildServer(config);
-  await app.listen({ port: config.port, host: config.host });
+  // With HTTPS, PORT stays closed: the HTTPS port and the plain HTTP one beside it are all.
+  await app.listen({ port: config.tls ? config.tls.httpsPort : config.port, host: config.host });
 } catch (error) {
   // Before the logger exists (bad settings, an unusable data folder) this is the only place to say why.
   console.error(

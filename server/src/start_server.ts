@@ -15,16 +15,24 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Starts a server; for tests: port 0 picks a free port, the host defaults to loopback. */
+/**
+ * Starts a server; for tests: port 0 picks a free port, the host defaults to loopback. With
+ * HTTPS settings it listens on their ports instead.
+ */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const config = loadConfig(options.env ?? {});
   if (options.dataDir !== undefined) config.dataDir = options.dataDir;
-  const port = options.port ?? 0;
+  const port = config.tls ? config.tls.httpsPort : (options.port ?? 0);
   const host = options.host ?? "127.0.0.1";
   const app = await buildServer(config, { logger: options.logger ?? false });
   await app.listen({ port, host });
   const address = app.server.address();
   const actualPort = typeof address === "object" && address ? address.port : port;
   const shownHost = host.includes(":") ? `[${host}]` : host;
-  return { url: `http://${shownHost}:${actualPort}`, port: actualPort, close: () => app.close() };
+  const scheme = config.tls ? "https" : "http";
+  return {
+    url: `${scheme}://${shownHost}:${actualPort}`,
+    port: actualPort,
+    close: () => app.close(),
+  };
 }

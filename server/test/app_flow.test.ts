@@ -296,12 +296,12 @@ describe("a day of work", () => {
       ["hello", true],
     ]);
 
-    // The manager removes the employee's record; the employee can no longer clock in.
+    // The manager removes the employee's record; the employee is signed out at once.
     expectOk(await commit(server, manager, [{ kind: "delete", path: `users/${employee.uid}` }]));
     const late = await commit(server, employee, [
       { kind: "set", path: `${shift}x`, data: { checkedOut: false } },
     ]);
-    expect(late.body.results[0]?.error).toMatchObject({ code: "permission-denied" });
+    expect(late.body).toMatchObject({ error: { code: "unauthenticated" } });
 
     // Account deletion: the record, then the account.
     expectOk(await commit(server, manager, [{ kind: "delete", path: `users/${manager.uid}` }]));

@@ -123,12 +123,24 @@ describe("document writes", () => {
       { kind: "delete", path: `users/${employee.uid}` },
     ]);
     expect(answer.body.results[0]).toMatchObject({ ok: true, doc: null });
-    expect(await read(employee, `users/${employee.uid}`)).toBeNull();
-    // The removed employee can no longer write.
-    const late = await commit(server, employee, [
+    // The removed employee's sessions ended with the record. Signed in again, they find their
+    // record gone and can neither write nor read what lies beneath it.
+    const ended = await commit(server, employee, [
+      { kind: "set", path: `users/${employee.uid}/tasks/late`, data: {} },
+    ]);
+    expect(ended.status).toBe(401);
+    const again = await call<{ token: string }>(server, "POST", "/v1/sessions", {
+      email: employee.email,
+      password: employee.password,
+    });
+    const removed = { ...employee, token: again.body.token };
+    expect(await read(removed, `users/${employee.uid}`)).toBeNull();
+    const late = await commit(server, removed, [
       { kind: "set", path: `users/${employee.uid}/tasks/late`, data: {} },
     ]);
     expect(late.body.results[0]?.error?.code).toBe("permission-denied");
+    const below = await call(server, "POST", "/v1/get", { path }, removed.token);
+    expect(below.status).toBe(403);
     employee = await newEmployee(server, manager);
   });
 });
@@ -356,6 +368,55 @@ describe("bad input", () => {
       "permission-denied",
     ],
     ["an unknown route", "/v1/nothing", {}, "valid", 404, "unknown-route"],
+    // Texts PostgreSQL cannot hold are refused on every engine, never a 500 on one.
+    [
+      "a query field with U+0000",
+      "/v1/query",
+      { query: { parent: "users", orderBy: [{ field: "a\u0000b", direction: "asc" }] } },
+      "valid",
+      400,
+      "invalid-value",
+    ],
+    [
+      "a filter value with half a surrogate pair",
+      "/v1/query",
+      { query: { parent: "users", where: [{ field: "adminUid", op: "==", value: "a\ud800" }] } },
+      "valid",
+      400,
+      "invalid-value",
+    ],
+    [
+      "a path with half a surrogate pair",
+      "/v1/get",
+      { path: "users/a\udc00" },
+      "valid",
+      400,
+      "invalid-path",
+    ],
+    [
+      "a client id with U+0000",
+      "/v1/commit",
+      { clientId: "c\u0000", mutations: [] },
+      "valid",
+      400,
+      "invalid-argument",
+    ],
+    [
+      "a sign-up with U+0000 in the email",
+      "/v1/accounts",
+      { email: "a\u0000b@example.com", password: "correct horse" },
+      "none",
+      400,
+      "invalid-email",
+    ],
+    [
+      "a sign-in with U+0000 in the email",
+      "/v1/sessions",
+      { email: "a\u0000b@example.com", password: "correct horse" },
+      "none",
+      401,
+      "invalid-credentials",
+    ],
   ];
   it.each(cases)("%s", async (_name, route, body, token, status, code) => {
     const bearer =
@@ -377,6 +438,9 @@ describe("bad input", () => {
     ["a malformed timestamp", { clockInDate: { $ts: [1.5, 0] } }, "invalid-value"],
     ["a document over 1 MiB", { checkInNote: big }, "document-too-large"],
     ["a field of the wrong type", { checkedOut: "yes" }, "invalid-value"],
+    ["a note with U+0000", { checkInNote: "a\u0000b" }, "invalid-value"],
+    ["a note with half a surrogate pair", { checkInNote: "a\ud800b" }, "invalid-value"],
+    ["a note with the other half alone", { checkInNote: "\udfffb" }, "invalid-value"],
   ];
   it.each(refusals)("refuses %s and changes nothing", async (_name, data, code) => {
     const path = `users/${employee.uid}/tasks/keep`;

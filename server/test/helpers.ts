@@ -1,10 +1,12 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer, loadConfig, startServer, type RunningServer } from "../src";
+import { TEST_SETTINGS } from "./test_settings";
 import { testStoreSettings } from "./testing";
+
+export { spawnServer, type SpawnedServer } from "./server_process";
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -25,7 +27,11 @@ export async function startTestServer(
   const store = sharing
     ? { env: sharing.storeEnv, drop: async () => {} }
     : await testStoreSettings();
-  const server = await startServer({ port: 0, dataDir, env: { ...store.env, ...env } });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    env: { ...TEST_SETTINGS, ...store.env, ...env },
+  });
   return {
     ...server,
     dataDir,
@@ -77,35 +83,6 @@ export async function upload(
   });
   if (answer.status !== 201) throw new Error(`upload failed: ${await answer.text()}`);
   return ((await answer.json()) as { url: string }).url;
-}
-
-const MAIN = new URL("../src/main.ts", import.meta.url).pathname;
-
-/** `npm start`'s server as a process of its own, on a free loopback port. */
-export async function spawnServer(
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; server: RunningServer }> {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", KELVORA_LOG_LEVEL: "info", ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (found) resolve(found[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  const port = Number(new URL(url).port);
-  const close = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once("exit", () => resolve());
-      child.kill("SIGTERM");
-    });
-  return { child, server: { url, port, close } };
 }
 
 export interface Answer<T = unknown> {
@@ -188,12 +165,18 @@ export async function commit(
   server: RunningServer,
   account: Account,
   mutations: (
-    { kind: "set" | "update"; path: string; data: unknown } | { kind: "delete"; path: string }
+    | { kind: "set" | "update"; path: string; data: unknown; reason?: string }
+    | { kind: "delete"; path: string }
   )[],
   clientId = "test-client",
 ): Promise<
   Answer<{
-    results: { id: number; ok: boolean; error?: { code: string }; doc?: unknown }[];
+    results: {
+      id: number;
+      ok: boolean;
+      error?: { code: string; message: string };
+      doc?: { data: Record<string, unknown> };
+    }[];
     seq: number;
   }>
 > {

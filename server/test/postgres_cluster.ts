@@ -144,6 +144,17 @@ export class PostgresDatabases {
 
   async drop(databaseUrl: string): Promise<void> {
     const name = new URL(databaseUrl).pathname.slice(1);
+    // A pool's end() resolves before its connections have finished saying goodbye; one that
+    // FORCE ends then gets "terminating connection" with nobody listening, which fails the run.
+    // So those get a moment to close, and FORCE is for connections a test left open.
+    for (let wait = 0; wait < 20; wait++) {
+      const { rows } = await this.admin.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1",
+        [name],
+      );
+      if (rows[0]!.n === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     await this.admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   }
 

@@ -15,6 +15,7 @@ import {
   spawnServer,
   type Account,
 } from "./helpers";
+import { picture } from "./images";
 import { LiveClient } from "./live_client";
 import {
   clockIn,
@@ -25,6 +26,7 @@ import {
   sleep,
 } from "./push_helpers";
 import { MockPushService } from "./push_service";
+import { rawExchange } from "./raw_http";
 import { postgresDatabases } from "./testing";
 
 // Two server processes on one database, each with a data folder of its own, as behind a load
@@ -41,6 +43,8 @@ let b: RunningServer;
 beforeAll(async () => {
   databaseUrl = await databases.create();
   sql = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+  // Dropping the database at the end may end a connection the pool is still closing.
+  sql.on("error", () => {});
   const start = async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-process-"));
     folders.push(dataDir);
@@ -126,6 +130,63 @@ describe("two server processes on one PostgreSQL database", () => {
       204,
     );
     await watcher.next((m) => m.t === "error" && m.error.code === "unauthenticated");
+  });
+
+  it("end every session and socket of a removed employee on both, from a deletion on one", async () => {
+    const manager = await newManager(a);
+    const employee = await newEmployee(a, manager);
+    const second = await call<{ token: string }>(b, "POST", "/v1/sessions", {
+      email: employee.email,
+      password: employee.password,
+    });
+    const watchers = [await live(a, employee), await live(b, employee)];
+    for (const watcher of watchers)
+      await watcher.subscribe(1, { query: { parent: `users/${employee.uid}/tasks` } });
+    await commit(b, manager, [{ kind: "delete", path: `users/${employee.uid}` }]);
+    for (const watcher of watchers)
+      await watcher.next((m) => m.t === "error" && m.error.code === "unauthenticated");
+    for (const server of [a, b]) {
+      for (const token of [employee.token, second.body.token]) {
+        expect((await call(server, "GET", "/v1/accounts/me", undefined, token)).status).toBe(401);
+      }
+    }
+  });
+
+  it("check no more passwords than the bucket holds for parallel guesses spread over both", async () => {
+    const account = await signUp(a);
+    const answers = await Promise.all([
+      ...Array.from({ length: 100 }, (_, i) =>
+        call(i % 2 === 0 ? a : b, "POST", "/v1/sessions", {
+          email: account.email,
+          password: `guess ${i}`,
+        }),
+      ),
+      call(b, "POST", "/v1/sessions", { email: account.email, password: "correct horse" }),
+    ]);
+    expect(answers.filter((answer) => answer.status !== 429).length).toBeLessThanOrEqual(10);
+  });
+
+  it("take a picture uploaded through one in a shift written through the other, behind one address", async () => {
+    const employee = await newEmployee(a, await newManager(a));
+    const upload = await fetch(`${a.url}/v1/files/balanced1`, {
+      method: "PUT",
+      headers: { authorization: `Bearer ${employee.token}`, "content-type": "image/jpeg" },
+      body: await picture("jpeg"),
+    });
+    const { url } = (await upload.json()) as { url: string };
+    // A load balancer hands both processes the one address the clients know.
+    const body = JSON.stringify({
+      clientId: "balanced",
+      mutations: [
+        { id: 1, kind: "set", path: `users/${employee.uid}/tasks/s`, data: { checkInImage: url } },
+      ],
+    });
+    const answer = await rawExchange(
+      b.port,
+      `POST /v1/commit HTTP/1.1\r\nHost: ${new URL(a.url).host}\r\nAuthorization: Bearer ${employee.token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    expect(JSON.parse(answer.body)).toMatchObject({ results: [{ ok: true }] });
   });
 
   it("count failed sign-ins together and apply a write resent to the other once", async () => {

@@ -6,6 +6,7 @@ import { loadConfig, startServer, type RunningServer } from "../src";
 import { DOCUMENT_INDEXES, openEngine } from "../src/store";
 import { call, commit, type Account } from "./helpers";
 import type { MockPushService } from "./push_service";
+import { TEST_SETTINGS } from "./test_settings";
 import { testStoreSettings } from "./testing";
 
 /** What a server needs to send to the mock push service, and to look for reminders each second. */
@@ -22,7 +23,7 @@ export class PushTestStore {
   static async create(): Promise<PushTestStore> {
     const dataDir = mkdtempSync(path.join(tmpdir(), "kelvora-push-"));
     const store = await testStoreSettings();
-    return new PushTestStore(dataDir, { ...store.env, ...PUSH_ENV }, store.drop);
+    return new PushTestStore(dataDir, { ...TEST_SETTINGS, ...store.env, ...PUSH_ENV }, store.drop);
   }
 
   start(): Promise<RunningServer> {

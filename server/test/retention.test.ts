@@ -185,7 +185,12 @@ describe("retention", () => {
     const { in: url } = await photos(employee, "gone");
     await commit(server, manager, [{ kind: "delete", path: `users/${employee.uid}` }]);
     expect(await downloads(url)).toBe(200);
-    await call(server, "DELETE", "/v1/accounts/me", undefined, employee.token);
+    // The removal ended the employee's sessions: they sign in again to delete the account.
+    const again = await call<{ token: string }>(server, "POST", "/v1/sessions", {
+      email: employee.email,
+      password: employee.password,
+    });
+    await call(server, "DELETE", "/v1/accounts/me", undefined, again.body.token);
     expect(await downloads(url)).toBe(404);
   });
 });

@@ -2,7 +2,7 @@ import { readdirSync } from "node:fs";
 import type { UploadResponse } from "@kelvora/wire";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { picture } from "./images";
-import { signUp, startTestServer, type TestServer } from "./helpers";
+import { newManager, startTestServer, type TestServer } from "./helpers";
 import { startTestS3, type TestS3 } from "./s3_server";
 
 let s3: TestS3;
@@ -23,7 +23,7 @@ afterAll(async () => {
 
 describe("pictures in an S3-compatible store", () => {
   it("download through any server from the URL another made, and leave the data folder bare", async () => {
-    const account = await signUp(a);
+    const account = await newManager(a);
     const jpeg = await picture("jpeg");
     const upload = await fetch(`${a.url}/v1/files/s3picture1`, {
       method: "PUT",
@@ -43,7 +43,7 @@ describe("pictures in an S3-compatible store", () => {
     expect((await fetch(elsewhere.replace(/token=.*/, "token=wrong"))).status).toBe(404);
 
     // A name is taken for every account, through whichever server.
-    const other = await signUp(b);
+    const other = await newManager(b);
     const again = await fetch(`${b.url}/v1/files/s3picture1`, {
       method: "PUT",
       headers: { authorization: `Bearer ${other.token}`, "content-type": "image/jpeg" },

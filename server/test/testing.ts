@@ -3,6 +3,7 @@ import { inject } from "vitest";
 import { PostgresDatabases } from "./postgres_cluster";
 
 export { PostgresDatabases } from "./postgres_cluster";
+export { TEST_SETTINGS } from "./test_settings";
 
 declare module "vitest" {
   export interface ProvidedContext {

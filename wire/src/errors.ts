@@ -17,6 +17,8 @@ export const ErrorCodes = {
   "document-too-large": 413,
   "body-too-large": 413,
   "file-too-large": 413,
+  /** The account's pictures already take all the storage it may use. */
+  "quota-exceeded": 413,
   "not-an-image": 415,
   "expectation-failed": 417,
   "upgrade-required": 426,
@@ -30,8 +32,12 @@ export const ErrorCodes = {
   "request-timeout": 408,
   "email-already-in-use": 409,
   "already-exists": 409,
+  /** The employee's write to a shift their manager corrected: the record is the manager's now. */
+  "shift-corrected": 409,
   "file-exists": 409,
   "too-many-attempts": 429,
+  /** A bound of one account was reached (live connections, subscriptions). */
+  "resource-exhausted": 429,
   "headers-too-large": 431,
   unavailable: 503,
   internal: 500,

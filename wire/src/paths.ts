@@ -1,4 +1,5 @@
 import { KelvoraError } from "./errors";
+import { isStorableText } from "./texts";
 
 /** Longest accepted document or collection path, in UTF-8 bytes. */
 export const MAX_PATH_BYTES = 1500;
@@ -24,6 +25,8 @@ export function splitPath(path: unknown): string[] {
     if (segment === "." || segment === "..") throw badPath(path, "dot segment");
     // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u001f\u007f]/.test(segment)) throw badPath(path, "control character");
+    // Stored as UTF-8, half a surrogate pair would come back as another path.
+    if (!isStorableText(segment)) throw badPath(path, "half of a surrogate pair");
     if (/^__.*__$/.test(segment)) throw badPath(path, "reserved segment");
   }
   return segments;

@@ -105,7 +105,17 @@ export interface QueryResponse {
 
 export type WireMutation =
   | { id: number; kind: "set"; path: string; data: WireMap }
-  | { id: number; kind: "update"; path: string; data: WireMap }
+  | {
+      id: number;
+      kind: "update";
+      path: string;
+      data: WireMap;
+      /**
+       * Why the update is made: a manager's correction of an employee's shift carries one
+       * (at most `MAX_REASON_LENGTH` characters), and the shift's history keeps it.
+       */
+      reason?: string;
+    }
   | { id: number; kind: "delete"; path: string };
 
 /**
@@ -165,6 +175,8 @@ export interface WireHistoryEntry {
   changes: WireFieldChange[];
   /** What the server did, in words, for entries it wrote itself. */
   note?: string;
+  /** Why the write was made: the reason of a manager's correction; absent otherwise. */
+  reason?: string;
 }
 
 export interface HistoryRequest {

@@ -1,5 +1,6 @@
 import { KelvoraError } from "./errors";
 import { parseCollectionPath } from "./paths";
+import { checkStorableText, checkStorableTexts } from "./texts";
 import { Timestamp } from "./timestamp";
 import {
   compareStrings,
@@ -79,6 +80,7 @@ export function valueBytes(value: Value): number {
 }
 
 function checkFilterValue(value: Value): Value {
+  checkStorableTexts(value, "A filter value");
   if (valueBytes(value) > MAX_FILTER_VALUE_BYTES) {
     throw overLimit(`A filter value may take at most ${MAX_FILTER_VALUE_BYTES} bytes.`);
   }
@@ -94,7 +96,7 @@ function checkField(field: unknown): string {
   ) {
     throw invalid("A query field must be a non-empty field name.");
   }
-  return field;
+  return checkStorableText(field, "A query field");
 }
 
 /** Validates a query received from the wire and decodes its values. */

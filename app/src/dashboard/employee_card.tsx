@@ -6,6 +6,7 @@ import { AppColors } from "../theme/app_colors";
 import { AppConstants } from "../utils/constants/app_constants";
 import { formatPattern } from "../utils/date_patterns";
 import { buildHorizontalSpace } from "../utils/size_config";
+import { OpenShiftLine } from "./open_shift_line";
 
 /**
  * An employee's card under their name: on shift or not, today's date, the bin and the way to the
@@ -54,6 +55,7 @@ export function EmployeeCard(props: { user: UserModel; onOpen: () => void; onDel
         >
           {`Date: ${formatPattern(new Date(), "MMM dd yyyy")}`}
         </span>
+        <OpenShiftLine user={user} />
       </div>
       <IconButton
         aria-label="Delete employee"

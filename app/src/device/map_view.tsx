@@ -4,6 +4,7 @@ import markerIcon from "leaflet/dist/images/marker-icon.png";
 import markerIcon2x from "leaflet/dist/images/marker-icon-2x.png";
 import markerShadow from "leaflet/dist/images/marker-shadow.png";
 import { useEffect, useRef } from "react";
+import { tileTemplate } from "./tile_source";
 
 // Bundled default icons: Leaflet would otherwise guess their URLs from its stylesheet.
 L.Icon.Default.mergeOptions({
@@ -13,11 +14,10 @@ L.Icon.Default.mergeOptions({
 });
 delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl;
 
-const OSM_TILES = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
-
-/** Map tiles: VITE_KELVORA_TILE_URL at build time; unset means OpenStreetMap, empty means none. */
-export const tileUrl: string =
-  (import.meta.env.VITE_KELVORA_TILE_URL as string | undefined) ?? OSM_TILES;
+/** Map tiles, from the build's settings. */
+export const tileUrl: string = tileTemplate(
+  import.meta.env.VITE_KELVORA_TILE_URL as string | undefined,
+);
 
 export interface LatLng {
   latitude: number;

@@ -1,4 +1,4 @@
-import { Timestamp, type Backend, type ValueMap } from "@kelvora/client";
+import { Timestamp, type Backend, type QuerySnapshot, type ValueMap } from "@kelvora/client";
 import { describe, expect, it, vi } from "vitest";
 import { setBackend } from "../backend";
 import { UserModel } from "../models/user_model";
@@ -19,40 +19,50 @@ const user = (name: string, fields: ValueMap = {}) => ({
   ...fields,
 });
 
-/** A backend whose "users" query by "adminUid" answers these documents, in this order. */
-function usersBackend(docs: Record<string, ValueMap>) {
+/** A backend whose live "users" query by "adminUid" gives what the test sends it. */
+function usersBackend() {
   const asked: unknown[][] = [];
-  const backend = {
+  const listeners: ((snapshot: QuerySnapshot) => void)[] = [];
+  let stopped = 0;
+  setBackend({
     db: {
       collection: () => ({
         where: (...filter: unknown[]) => ({
-          get: async () => {
+          onSnapshot: (next: (snapshot: QuerySnapshot) => void) => {
             asked.push(filter);
-            return { docs: Object.entries(docs).map(([id, data]) => ({ id, data: () => data })) };
+            listeners.push(next);
+            return () => stopped++;
           },
         }),
       }),
     },
-  } as unknown as Backend;
-  setBackend(backend);
-  return asked;
+  } as unknown as Backend);
+  return {
+    asked,
+    stopped: () => stopped,
+    send(docs: Record<string, ValueMap>) {
+      const snapshot = {
+        docs: Object.entries(docs).map(([id, data]) => ({ id, data: () => data })),
+      } as unknown as QuerySnapshot;
+      for (const next of listeners) next(snapshot);
+    },
+  };
 }
 
-/** The manager "boss" signed in on the device. */
-async function signInBoss() {
+/** The manager "boss" signed in on the device, following their users. */
+async function following() {
   await env.store.setString("uid", "boss");
   await lookupProvider(SharedPreferencesProvider).fetchDataFromSharedPreferences();
-}
-
-async function fetched(docs: Record<string, ValueMap>) {
-  await signInBoss();
-  const asked = usersBackend(docs);
+  const live = usersBackend();
   const holder = new UserLocationProvider();
   const notified = vi.fn();
   holder.addListener(notified);
-  await holder.fetchUsers();
-  return { holder, asked, notified };
+  const stop = holder.fetchUsers();
+  return { holder, live, notified, stop };
 }
+
+const markersOf = (holder: UserLocationProvider) =>
+  holder.markers.map((m) => ({ id: m.markerId, ...m.position, title: m.infoWindow?.title }));
 
 describe("UserLocationProvider.fetchUsers", () => {
   it.each([
@@ -64,61 +74,59 @@ describe("UserLocationProvider.fetchUsers", () => {
       camera: { latitude: 0, longitude: 0 },
     },
     {
-      name: "active users: the camera at the first, a missing coordinate at 0",
+      name: "active users: the camera at the first; none marked without a position",
       docs: {
         a: user("Ann"),
+        me: user("Boss", { isActive: true }),
         b: user("Bo", { isActive: true, currentLocation: { lat: 52.5, lon: 13.4 } }),
         c: user("Cy", { isActive: true, currentLocation: { lat: 48.9 } }),
+        d: user("Di", { isActive: true, currentLocation: { lat: 0, lon: 0 } }),
+        e: user("Ed", { isActive: true, currentLocation: { lat: 48.9, lon: 2.3 } }),
       },
       markers: [
         { id: "b", latitude: 52.5, longitude: 13.4, title: "Bo (Clock In)" },
-        { id: "c", latitude: 48.9, longitude: 0, title: "Cy (Clock In)" },
+        { id: "e", latitude: 48.9, longitude: 2.3, title: "Ed (Clock In)" },
       ],
       camera: { latitude: 52.5, longitude: 13.4 },
     },
   ])("$name", async ({ docs, markers, camera }) => {
-    const { holder, asked, notified } = await fetched(docs as Record<string, ValueMap>);
-    expect(asked).toEqual([["adminUid", "==", "boss"]]);
+    const { holder, live, notified } = await following();
+    live.send(docs as Record<string, ValueMap>);
+    expect(live.asked).toEqual([["adminUid", "==", "boss"]]);
     expect(holder.users.map((u) => u.uid)).toEqual(Object.keys(docs));
-    expect(
-      holder.markers.map((m) => ({
-        id: m.markerId,
-        ...m.position,
-        title: m.infoWindow?.title,
-      })),
-    ).toEqual(markers);
+    expect(markersOf(holder)).toEqual(markers);
     expect(holder.markers.every((m) => m.infoWindow?.snippet === "05-03-2024 09:15 AM")).toBe(true);
     expect(holder.currentPosition).toEqual(camera);
     expect(holder.isFetched).toBe(true);
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
-  it("logs a record it cannot read and keeps what it read before, unfetched and silent", async () => {
-    const { holder, notified } = await fetched({
-      a: user("Ann", { isActive: true, currentLocation: { lat: 1, lon: 2 } }),
-      b: user("Bo", { isActive: "yes" }),
-      c: user("Cy"),
-    });
-    expect(holder.users.map((u) => u.uid)).toEqual(["a"]);
-    expect(holder.markers).toHaveLength(1);
-    expect(holder.isFetched).toBe(false);
-    expect(notified).not.toHaveBeenCalled();
-    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Error fetching users: /));
+  it("follows clock-ins and clock-outs, listing everyone once however often it hears", async () => {
+    const { holder, live, stop } = await following();
+    const team = { a: user("Ann"), b: user("Bo") };
+    live.send(team);
+    live.send(team);
+    holder.addMarkerAndUser(UserModel.fromMap(user("Bo"), "b"));
+    expect(holder.users.map((u) => u.uid)).toEqual(["a", "b"]);
+    live.send({ ...team, a: user("Ann", { isActive: true, currentLocation: { lat: 1, lon: 2 } }) });
+    expect(markersOf(holder)).toEqual([
+      { id: "a", latitude: 1, longitude: 2, title: "Ann (Clock In)" },
+    ]);
+    live.send(team);
+    expect(holder.markers).toEqual([]);
+    // With no marker left, a map made now would start where the last one was.
+    expect(holder.currentPosition).toEqual({ latitude: 1, longitude: 2 });
+    stop();
+    expect(live.stopped()).toBe(1);
   });
 
-  it("appends to what is listed, and reads nothing again until the list is emptied", async () => {
-    await signInBoss();
-    const asked = usersBackend({ a: user("Ann") });
-    const holder = new UserLocationProvider();
-    holder.addMarkerAndUser(UserModel.fromMap(user("New"), "n"));
-    await holder.fetchUsers();
-    expect(holder.users.map((u) => u.uid)).toEqual(["n", "a"]);
-    await holder.fetchUsers();
-    expect(asked).toHaveLength(1);
-    // What the Activity tab does when it is left.
-    holder.users.splice(0);
-    await holder.fetchUsers();
-    expect(asked).toHaveLength(2);
+  it("logs a result it cannot read and keeps what it showed", async () => {
+    const { holder, live, notified } = await following();
+    live.send({ a: user("Ann", { isActive: true, currentLocation: { lat: 1, lon: 2 } }) });
+    live.send({ a: user("Ann"), b: user("Bo", { isActive: "yes" }) });
     expect(holder.users.map((u) => u.uid)).toEqual(["a"]);
+    expect(holder.markers).toHaveLength(1);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Error fetching users: /));
   });
 });

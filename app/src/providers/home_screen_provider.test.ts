@@ -378,6 +378,31 @@ describe("a day of work", () => {
   });
 });
 
+describe("a shift the manager clocked out", () => {
+  it("stops the timer without another break entry, stays so after a restart, and finishes", async () => {
+    const d = device();
+    let holder = await d.open();
+    await holder.start();
+    d.time.advance(90 * MINUTE);
+    const at = new Date(2024, 2, 5, 10, 0);
+    await holder.closedByManager(at);
+    expect(stateOf(holder)).toEqual(CLOCKED_OUT);
+    expect(holder.closedByManagerAt).toEqual(at);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(JSON.parse((await d.store.getString("history"))!)).toHaveLength(1);
+
+    holder.dispose();
+    holder = await d.open();
+    expect(stateOf(holder)).toEqual(CLOCKED_OUT);
+    expect(holder.closedByManagerAt).toEqual(at);
+
+    await holder.clear();
+    expect(holder.closedByManagerAt).toBeNull();
+    holder.dispose();
+    expect((await d.open()).closedByManagerAt).toBeNull();
+  });
+});
+
 describe("re-rendering", () => {
   it("notifies the screen on state changes only, and the display once per shown second", async () => {
     const d = device();

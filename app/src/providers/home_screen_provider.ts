@@ -7,6 +7,7 @@ import {
   encodePausedDuration,
   formatDateTimeText,
   parseDateTimeMicros,
+  parseDateTimeText,
   parsePausedDuration,
 } from "../shift/time_texts";
 import { ChangeNotifier } from "./change_notifier";
@@ -21,11 +22,22 @@ export const TimerKeys = {
   pausedDuration: "pausedDuration",
   history: "history",
   isCheckedOut: "isCheckedOut",
+  /** When the employee's manager clocked the shift out, as its clock-out's date-time text. */
+  closedByManagerAt: "closedByManagerAt",
 } as const;
 
 const SESSION_KEYS = { isLoggedIn: "isLoggedIn", isAdmin: "isAdmin", uid: "uid" } as const;
 
 const TICK_MS = 100;
+
+function readMoment(text: string | null): Date | null {
+  if (!text) return null;
+  try {
+    return parseDateTimeText(text);
+  } catch {
+    return null;
+  }
+}
 
 export interface HomeScreenProviderOptions {
   store?: PreferencesStore;
@@ -39,6 +51,8 @@ export class HomeScreenProvider extends ChangeNotifier {
   isStarted = false;
   isPaused = true;
   isCheckedOut = false;
+  /** Set when the employee's manager closed the shift: its clock-out as the manager set it. */
+  closedByManagerAt: Date | null = null;
   /** Holds `result`; the timer text listens to it alone. */
   readonly display = new TimerDisplay();
   readonly stopwatch: Stopwatch;
@@ -99,7 +113,26 @@ export class HomeScreenProvider extends ChangeNotifier {
 
   async checkIfCheckedOut(): Promise<void> {
     this.isCheckedOut = (await this.store.getBool(TimerKeys.isCheckedOut)) === true;
+    const closedAt = await this.store.getString(TimerKeys.closedByManagerAt);
+    this.closedByManagerAt = readMoment(closedAt);
     this.notifyListeners();
+  }
+
+  /**
+   * The employee's manager clocked the shift out: the timer stops where it is, without another
+   * break entry (the record is the manager's now), and says so until "Finish Shift".
+   */
+  async closedByManager(at: Date): Promise<void> {
+    this.cancelTick();
+    this.stopwatch.stop();
+    this.isPaused = true;
+    this.isCheckedOut = true;
+    this.closedByManagerAt = at;
+    this.notifyListeners();
+    await this.store.setBool(TimerKeys.paused, true);
+    await this.store.setBool(TimerKeys.isFirst, false);
+    await this.store.setBool(TimerKeys.isCheckedOut, true);
+    await this.store.setString(TimerKeys.closedByManagerAt, formatDateTimeText(at));
   }
 
   /** Clock-in, or the end of a break. */
@@ -170,6 +203,7 @@ export class HomeScreenProvider extends ChangeNotifier {
     this.stopwatch.stop();
     this.stopwatch.reset();
     this.isCheckedOut = false;
+    this.closedByManagerAt = null;
     this.durationAtOpen = 0;
     this.isLoading = false;
     await this.store.setBool(SESSION_KEYS.isLoggedIn, isLoggedIn);

@@ -1,4 +1,4 @@
 import { SelectedTab } from "./selected_tab";
 
-/** The manager shell's selected tab: 0 Dashboard, 1 Activity. Kept for the whole run. */
+/** The manager shell's selected tab: 0 Dashboard, 1 Activity, 2 Timesheets. Kept for the whole run. */
 export class NavBarProviderAdmin extends SelectedTab {}

@@ -1,6 +1,6 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import IconButton from "@mui/material/IconButton";
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo } from "react";
 import { LazyMapView } from "../device/lazy_map_view";
 import type { MapController } from "../device/map_view";
 import type { UserModel } from "../models/user_model";
@@ -105,11 +105,14 @@ export function ActiveUsers() {
 
 function _ActiveUsersState() {
   const holder = useProvider(UserLocationProvider);
-  // Started while this first render runs, ahead of the map: its camera starts where the fetch
-  // has just set it.
-  useState(() => void holder.fetchUsers());
-  // Each visit reads the users anew.
-  useEffect(() => () => void holder.users.splice(0), [holder]);
+  // Live while the tab is shown; leaving it empties the list, so each visit starts afresh.
+  useEffect(() => {
+    const stop = holder.fetchUsers();
+    return () => {
+      stop();
+      holder.users = [];
+    };
+  }, [holder]);
   const onMapCreated = useCallback(
     (controller: MapController) => holder.setMapController(controller),
     [holder],
@@ -209,8 +212,8 @@ function _ActiveUsersState() {
             gap: 21,
           }}
         >
-          {holder.users.map((user, index) => (
-            <UserRow key={`${user.uid}-${index}`} user={user} onNavigate={navigate} />
+          {holder.users.map((user) => (
+            <UserRow key={user.uid} user={user} onNavigate={navigate} />
           ))}
         </ul>
       )}

@@ -1,4 +1,4 @@
-import { Timestamp, type DocumentSnapshot } from "@kelvora/client";
+import { Timestamp, type DocumentSnapshot, type ValueMap } from "@kelvora/client";
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { signedInBackend } from "../../test/chat_test_doubles";
@@ -107,14 +107,18 @@ describe("the line about what reached the server", () => {
 
   /** Documents whose snapshots the test sends; updates are recorded. */
   function liveDocuments() {
-    const listeners = new Map<string, (snapshot: DocumentSnapshot) => void>();
+    const listeners = new Map<string, Set<(snapshot: DocumentSnapshot) => void>>();
     const updates: { path: string; data: unknown }[] = [];
     const doc = (path: string): unknown => ({
       path,
       collection: (name: string) => ({ doc: (id: string) => doc(`${path}/${name}/${id}`) }),
       onSnapshot: (next: (snapshot: DocumentSnapshot) => void) => {
-        listeners.set(path, next);
-        return () => listeners.delete(path);
+        if (!listeners.has(path)) listeners.set(path, new Set());
+        listeners.get(path)!.add(next);
+        return () => {
+          listeners.get(path)?.delete(next);
+          if (listeners.get(path)?.size === 0) listeners.delete(path);
+        };
       },
       update: async (data: unknown) => void updates.push({ path, data }),
     });
@@ -123,14 +127,16 @@ describe("the line about what reached the server", () => {
         collection: (name: string) => ({ doc: (id: string) => doc(`${name}/${id}`) }),
       }),
     );
-    const emit = async (path: string, pending: boolean, at?: Date) =>
-      act(async () =>
-        listeners.get(path)!({
-          exists: true,
-          metadata: { fromCache: true, hasPendingWrites: pending },
-          updateTime: at ? Timestamp.fromDate(at) : null,
-        } as DocumentSnapshot),
-      );
+    const emit = async (path: string, pending: boolean, at?: Date, data: ValueMap = {}) =>
+      act(async () => {
+        for (const next of listeners.get(path) ?? [])
+          next({
+            exists: true,
+            metadata: { fromCache: true, hasPendingWrites: pending },
+            updateTime: at ? Timestamp.fromDate(at) : null,
+            data: () => data,
+          } as DocumentSnapshot);
+      });
     return { listeners, updates, emit };
   }
   /** The line's text while it shows; it holds its place hidden while it has nothing to say. */
@@ -175,5 +181,42 @@ describe("the line about what reached the server", () => {
     await act(async () => button("Resume Timer").click());
     await act(async () => {});
     expect((docs.updates[1]?.data as { history: unknown[] }).history).toHaveLength(3);
+  });
+
+  it("stops the timer when the manager closes the shift, and says so after a restart", async () => {
+    const docs = liveDocuments();
+    await screen.store.setBool("isStarted", true);
+    await screen.store.setBool("paused", false);
+    await screen.store.setString("startedTime", "2024-03-05 09:05:00.000");
+    await screen.store.setString("currentShiftId", "s1");
+    await show();
+    const shift = "users/u1/tasks/s1";
+    const closing = {
+      checkedOut: true,
+      clockOutDate: Timestamp.fromDate(new Date(2024, 2, 5, 17, 0)),
+      corrections: [
+        {
+          at: Timestamp.fromDate(new Date(2024, 2, 6, 9, 31)),
+          by: "m",
+          reason: "forgot to clock out",
+          fields: ["clockOutDate", "clockOutTime", "checkedOut"],
+        },
+      ],
+    };
+    // The phone's own write still pending over it tells nothing yet.
+    await docs.emit(shift, true, undefined, closing);
+    expect(status()).toBe("Timer running!");
+    await docs.emit(shift, false, new Date(2024, 2, 6, 9, 31), closing);
+    const closed = () => screen.container.querySelector(".timer-closed-by-manager")?.textContent;
+    expect(closed()).toBe("Clocked out by your manager at 05:00 PM");
+    expect(status()).toBe("Timer is Clocked Out");
+    expect(screen.container.querySelector('[role="timer"]')).toBeNull();
+    expect(docs.updates).toEqual([{ path: "users/u1", data: { isActive: false } }]);
+
+    await show();
+    expect(closed()).toBe("Clocked out by your manager at 05:00 PM");
+    await act(async () => button("Finish Shift").click());
+    await act(async () => {});
+    expect(status()).toBe("Timer is Not started yet!");
   });
 });

@@ -25,6 +25,7 @@ import { CentredLoading } from "../utils/centred_box";
 import { AppConstants } from "../utils/constants/app_constants";
 import { ShiftColors } from "../shift/shift_colors";
 import { currentShiftId } from "../shift/current_shift_id";
+import { ManagerClosedText, useManagerCloseWatch } from "../shift/ui/manager_close";
 import { RecordSyncLine } from "../shift/ui/record_sync_line";
 import { useNow } from "../shift/ui/shift_now";
 import { DatabaseServices } from "../services/database_services";
@@ -140,6 +141,7 @@ function DateTimeRow() {
 function TimerText() {
   const timer = useProvider(HomeScreenProvider, { listen: false });
   useListen(timer.display);
+  if (timer.closedByManagerAt) return <ManagerClosedText at={timer.closedByManagerAt} />;
   return (
     <p
       role="timer"
@@ -215,6 +217,7 @@ async function onBreakButton(timer: HomeScreenProvider): Promise<void> {
 
 function TimerCard() {
   const timer = useProvider(HomeScreenProvider);
+  useManagerCloseWatch(timer);
   const status = statusOf(timer);
   const breakColor = timer.isPaused ? ShiftColors.teal : ShiftColors.orange;
   return (

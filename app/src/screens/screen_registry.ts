@@ -13,10 +13,23 @@ export const ScreenChunks = {
   // An employee's details and shifts, with the range picker; the spreadsheet writer comes later still.
   managerReview: new LazyChunk(() => import("./manager_review_chunk")),
   account: new LazyChunk(() => import("./account_chunk")),
+  // One shift's detail view with its record, for the manager and for the employee's own review.
+  shiftDetail: new LazyChunk(() => import("./shift_detail_chunk")),
+  timesheets: new LazyChunk(() => import("./timesheets_chunk")),
+  hours: new LazyChunk(() => import("./hours_chunk")),
 } as const;
 
-const { loginRoute, employeeShell, employeePages, managerShell, managerReview, account } =
-  ScreenChunks;
+const {
+  loginRoute,
+  employeeShell,
+  employeePages,
+  managerShell,
+  managerReview,
+  account,
+  shiftDetail,
+  timesheets,
+  hours,
+} = ScreenChunks;
 
 export const Screens = {
   LoginScreen: loginRoute.component("LoginScreen"),
@@ -29,6 +42,7 @@ export const Screens = {
   ChatScreen: employeePages.component("ChatScreen"),
   NoInternetScreen: employeePages.component("NoInternetScreen"),
   ProfileScreen: employeePages.component("ProfileScreen"),
+  HoursScreen: hours.component("HoursScreen"),
 
   AdminNavbar: managerShell.component("AdminNavbar"),
   AdminDashboard: managerShell.component("AdminDashboard"),
@@ -36,9 +50,10 @@ export const Screens = {
   AdminProfileScreen: managerShell.component("AdminProfileScreen"),
   AdminChatScreen: managerShell.component("AdminChatScreen"),
   AddNewUser: managerShell.component("AddNewUser"),
+  TimesheetsScreen: timesheets.component("TimesheetsScreen"),
 
   UserDetailsInAdmin: managerReview.component("UserDetailsInAdmin"),
-  UserTrackerScreen: managerReview.component("UserTrackerScreen"),
+  UserTrackerScreen: shiftDetail.component("UserTrackerScreen"),
 
   ChoosePasswordScreen: account.component("ChoosePasswordScreen"),
   ChangePasswordScreen: account.component("ChangePasswordScreen"),

@@ -31,6 +31,12 @@ function prepareNextScreen(): void {
   warmUpTextStyles();
 }
 
+/** One's own record is refused only to a device whose session no longer holds. */
+function sessionEnded(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "unauthenticated" || code === "permission-denied";
+}
+
 /** The first screen of every launch: routes by the stored session after one second. */
 export function SplashScreen() {
   const route = useRoute();
@@ -61,9 +67,16 @@ export function SplashScreen() {
         return;
       }
       if (session.isAdmin) return replaceWith(<Screens.AdminNavbar />, ScreenChunks.managerShell);
-      // A failed read leaves the splash screen shown: only a missing or bad record routes to login.
-      const snapshot = await new DatabaseServices().fetchUser(session.uid);
+      // A failed read leaves the splash screen shown: only a missing or bad record routes to
+      // login, and a session the server has ended (the employee was removed from the team).
+      const snapshot = await new DatabaseServices()
+        .fetchUser(session.uid)
+        .catch((error: unknown) => {
+          if (!sessionEnded(error)) throw error;
+          return null;
+        });
       if (!stillShown()) return;
+      if (snapshot === null) return replaceWith(<Screens.LoginScreen />, ScreenChunks.loginRoute);
       try {
         session.updateUserModel(UserModel.fromMap(snapshot.data(), snapshot.id));
       } catch (error) {

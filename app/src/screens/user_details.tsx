@@ -11,7 +11,7 @@ import { DatabaseServices } from "../services/database_services";
 import { ExcelServices } from "../services/excel_services";
 import { readCompletedShifts, type DayRange } from "../shift/completed_shifts";
 import { ShiftListCard } from "../shift/ui/shift_list_card";
-import { ResetPasswordButton } from "./reset_password_button";
+import { ShiftTotalsLine } from "../shift/ui/shift_totals_line";
 import { AppColors } from "../theme/app_colors";
 import { AppConstants, showToastIos } from "../utils/constants/app_constants";
 import { formatPattern } from "../utils/date_patterns";
@@ -25,6 +25,7 @@ import {
 } from "../utils/size_config";
 import { valueText } from "../utils/value_text";
 import { profilePictureOf } from "./profile_parts";
+import { ResetPasswordButton } from "./reset_password_button";
 import { Screens } from "./screen_registry";
 import { ActivityIndicator } from "../utils/activity_indicator";
 
@@ -69,17 +70,20 @@ async function exportShifts(shifts: readonly QueryDocumentSnapshot[]): Promise<v
   }
 }
 
-function openShift(shift: QueryDocumentSnapshot, employeeName: string): void {
+/** Opens the shift's detail view; resolves true when the manager corrected it there. */
+async function openShift(shift: QueryDocumentSnapshot, employeeName: string): Promise<boolean> {
   const shiftData = shift.data();
   device.clipboard.setText(valueText(shiftData)).catch((error: unknown) => {
     console.log(`Error ${errorText(error)}`);
   });
-  void appNavigator.push(
+  const corrected = await appNavigator.push<boolean>(
     <Screens.UserTrackerScreen
       shiftData={shiftData}
       stored={{ path: shift.ref.path, employeeName }}
+      correctable
     />,
   );
+  return corrected === true;
 }
 
 /** One employee for the manager: who, a way to their chat, and their completed shifts. */
@@ -169,7 +173,11 @@ function _UserDetailsInAdminState(props: { user: UserModel }) {
           hasRange={selectedRange !== null}
           isExpanded={isExpanded}
           onToggle={() => setIsExpanded((open) => !open)}
-          onOpen={(shift) => openShift(shift, user.name)}
+          onOpen={(shift) =>
+            void openShift(shift, user.name).then(
+              (corrected) => corrected && setBuild((count) => count + 1),
+            )
+          }
           onChooseRange={() => void chooseRange()}
           onExport={() => void exportShifts(read.shifts)}
           onClearRange={() => rebuildWith(null)}
@@ -181,6 +189,7 @@ function _UserDetailsInAdminState(props: { user: UserModel }) {
           {`Selected Range : ${dateFormat(selectedRange.start)} to ${dateFormat(selectedRange.end)}`}
         </p>
       )}
+      {read.status === "read" && <ShiftTotalsLine shifts={read.shifts} />}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { KelvoraError, Timestamp, type HistoryEntry, type ValueMap } from "@kelvora/client";
 import { afterEach, describe, expect, it } from "vitest";
-import { signedInBackend } from "../../test/chat_test_doubles";
+import { documentSnapshot, signedInBackend } from "../../test/chat_test_doubles";
 import { setBackend } from "../backend";
 import { setDeviceServices } from "../device";
 import {
@@ -112,28 +112,35 @@ describe("the shift's record of writes at the end of the view", () => {
     clockOffsetMs,
     kind: version === 1 ? "set" : "update",
     changes,
+    reason: null,
   });
   const ENTRIES = [
     entry(1, at(9, 5), 1_000, [{ field: "checkedOut", after: false }]),
     entry(4, at(12, 0), 30 * 60_000 + 400, [
       { field: "history", after: [{ resumed: "a" }, { paused: "b" }] },
     ]),
-    entry(
-      9,
-      at(17, 10),
-      null,
-      [{ field: "checkedOut", before: false, after: true }],
-      "someone-else",
-    ),
+    entry(9, at(17, 10), null, [{ field: "checkedOut", before: false, after: true }], "marta"),
   ];
 
   async function open(history: () => Promise<HistoryEntry[]>) {
     const asked: string[] = [];
-    const doc = (path: string) => {
-      asked.push(path);
-      return { history };
-    };
-    setBackend(signedInBackend("m", { collection: () => ({}), doc }));
+    // The shift as the store has it, followed live; the other writer's name from their record.
+    const doc = (path: string) => ({
+      history: () => {
+        asked.push(path);
+        return history();
+      },
+      onSnapshot: (next: (snapshot: object) => void) => {
+        queueMicrotask(() => next({ data: () => SHIFT, updateTime: null }));
+        return () => {};
+      },
+    });
+    const collection = () => ({
+      doc: (uid: string) => ({
+        get: async () => documentSnapshot(uid, uid === "marta" ? { name: "Marta" } : undefined),
+      }),
+    });
+    setBackend(signedInBackend("m", { collection, doc }));
     installFakeDevices({ online: true });
     await openPage(
       screen,
@@ -147,13 +154,16 @@ describe("the shift's record of writes at the end of the view", () => {
     expect(asked).toEqual([PATH]);
     const section = [...screen.container.querySelectorAll("section")].at(-1)!;
     expect(section.querySelector("h2")?.textContent).toBe("Record history");
-    expect(section.querySelector(".record-warning")?.textContent).toBe(
-      "Phone clock was 30 min off when this was recorded",
-    );
+    const warning = section.querySelector<HTMLElement>(".record-warning")!;
+    expect(warning.textContent).toBe("Phone clock was 30 min off when this was recorded");
+    // In the error colour, 8 px above the list.
+    expect(warning.style.color).toBe("rgb(186, 26, 26)");
+    expect(warning.style.marginBottom).toBe("8px");
+    expect(warning.nextElementSibling?.getAttribute("aria-label")).toBe("Record history");
     expect([...section.querySelectorAll("li")].map((li) => li.textContent)).toEqual([
       "09:05 AM · Lena · clocked in",
-      "12:00 PM · Lena · break started",
-      "05:10 PM · someone-else · clocked out",
+      "12:00 PM · break started",
+      "05:10 PM · Marta · clocked out",
     ]);
   });
 

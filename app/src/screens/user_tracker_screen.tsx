@@ -1,11 +1,18 @@
+import EditCalendar from "@mui/icons-material/EditCalendar";
 import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
 import { Timestamp, type Place, type ValueMap } from "@kelvora/client";
 import { useEffect, useState, type ReactNode } from "react";
 import { device } from "../device";
 import { useRoute } from "../navigation/route_context";
 import { firstPlaceAddress } from "../shift/shift_address";
-import { shiftEnds, shiftImage, shiftNote } from "../shift/shift_record";
+import type { ShiftSpan } from "../shift/record_history";
+import { correctedEnds } from "../shift/shift_corrections";
+import { shiftEnds, shiftImage, shiftNote, shiftStart } from "../shift/shift_record";
+import { showCorrectShiftDialog } from "../shift/ui/correct_shift_dialog";
+import { useFollowedShift, type FollowedShift } from "../shift/ui/followed_shift";
 import { RecordHistorySection } from "../shift/ui/record_history_section";
+import { isOpenShift } from "../shift/worked_time";
 import { ShiftHeading } from "../shift/ui/shift_heading";
 import {
   OVERVIEW_TEXT,
@@ -47,11 +54,23 @@ interface Addresses {
   checkOutAddress: string;
 }
 
-/** Both addresses, check-in first and check-out after it, or neither when a coordinate is missing. */
+const STILL_IN = "Still clocked in";
+
+/**
+ * Both addresses, check-in first and check-out after it, or neither when a coordinate is missing.
+ * A shift still open has only its check-in to look up.
+ */
 async function getCheckInAddress(shift: ValueMap): Promise<Addresses> {
+  const reverse = device.geocoding.placemarkFromCoordinates;
+  const checkIn = shiftStart(shift);
+  if (isOpenShift(shift) && checkIn) {
+    return {
+      checkInAddress: await addressAt(checkIn, "Did not check in", reverse),
+      checkOutAddress: STILL_IN,
+    };
+  }
   const ends = shiftEnds(shift);
   if (!ends) return { checkInAddress: "Did not check in", checkOutAddress: "Did not check out" };
-  const reverse = device.geocoding.placemarkFromCoordinates;
   const checkInAddress = await addressAt(ends.checkIn, "Did not check in", reverse);
   const checkOutAddress = await addressAt(ends.checkOut, "Did not check out", reverse);
   return { checkInAddress, checkOutAddress };
@@ -96,18 +115,24 @@ export interface StoredShift {
   employeeName: string;
 }
 
+/** A time of the overview, marked where a manager's correction set it. */
+const timeText = (time: string, corrected: boolean) => (corrected ? `${time} (corrected)` : time);
+
 /** The sections of the overview, top to bottom; a new one is a new entry. */
 function overviewSections(
-  shift: ValueMap,
+  followed: FollowedShift,
   addresses: Addresses,
   stored: StoredShift | undefined,
 ): ReactNode[] {
+  const shift = followed.data;
   const history = Array.isArray(shift["history"]) ? shift["history"] : [];
+  const corrected = correctedEnds(shift);
+  const open = isOpenShift(shift);
   return [
     <>
       <span style={OVERVIEW_TEXT}>Clock in time</span>
       <OverviewTimeBox
-        time={dateText(shift, "clockInDate", "hh:mm a")}
+        time={timeText(dateText(shift, "clockInDate", "hh:mm a"), corrected.clockIn)}
         aside={` (${dateText(shift, "clockInDate", "EEE, MM,yyyy")})`}
         address={addresses.checkInAddress}
         addressGap={10}
@@ -115,9 +140,11 @@ function overviewSections(
       />
       <span style={OVERVIEW_TEXT}>Clock out</span>
       <OverviewTimeBox
-        time={dateText(shift, "clockOutDate", "hh:mm a")}
-        aside={` (${dateText(shift, "clockOutDate", "EEE, MM,yyyy")})`}
-        address={addresses.checkOutAddress}
+        time={
+          open ? STILL_IN : timeText(dateText(shift, "clockOutDate", "hh:mm a"), corrected.clockOut)
+        }
+        aside={open ? undefined : ` (${dateText(shift, "clockOutDate", "EEE, MM,yyyy")})`}
+        address={open ? "" : addresses.checkOutAddress}
         addressGap={16}
         color={AppColors.grey}
       />
@@ -153,7 +180,12 @@ function overviewSections(
       ? [
           <>
             {buildVerticalSpace(20)}
-            <RecordHistorySection shiftPath={stored.path} employeeName={stored.employeeName} />
+            <RecordHistorySection
+              shiftPath={stored.path}
+              employeeName={stored.employeeName}
+              span={recordSpan(shift)}
+              confirmedAt={followed.confirmedAt}
+            />
           </>,
         ]
       : []),
@@ -162,11 +194,25 @@ function overviewSections(
 
 interface UserTrackerProps {
   shiftData: ValueMap;
-  /** Given, the overview ends with the shift's record of writes. */
+  /** Given, the overview follows the stored shift and ends with its record of writes. */
   stored?: StoredShift;
+  /** The viewer is the employee's manager, who may correct the shift. */
+  correctable?: boolean;
 }
 
-/** One completed shift for the manager: both ends, pictures, breaks, notes and its record. */
+/** The days of the shift as its record dates its lines. */
+function recordSpan(shift: ValueMap): ShiftSpan {
+  const [start, end] = [shift["clockInDate"], shift["clockOutDate"]];
+  return {
+    start: start instanceof Timestamp ? start.toDate() : new Date(0),
+    end: end instanceof Timestamp ? end.toDate() : null,
+  };
+}
+
+/**
+ * One shift: both ends, pictures, breaks, notes and its record; for the employee's own review
+ * read-only, for their manager with a way to correct it.
+ */
 export function UserTrackerScreen(props: UserTrackerProps) {
   return <_UserTrackerScreenState {...props} />;
 }
@@ -174,6 +220,9 @@ export function UserTrackerScreen(props: UserTrackerProps) {
 function _UserTrackerScreenState(props: UserTrackerProps) {
   const { shiftData, stored } = props;
   const route = useRoute();
+  const followed = useFollowedShift(stored?.path, shiftData);
+  // Closing tells the opener whether the shift was corrected here, so it reads its list again.
+  const [corrected, setCorrected] = useState(false);
   const [addresses, setAddresses] = useState<Addresses | null>(null);
   useEffect(() => {
     let live = true;
@@ -186,11 +235,27 @@ function _UserTrackerScreenState(props: UserTrackerProps) {
   if (!addresses) return <CentredLoading />;
   return (
     <OverviewPage>
-      <OverviewTitle onClose={() => route.close()} />
+      <OverviewTitle
+        onClose={() => route.close(corrected || undefined)}
+        action={
+          props.correctable && stored ? (
+            <IconButton
+              aria-label="Correct shift"
+              onClick={() =>
+                void showCorrectShiftDialog(stored.path, followed.data).then(
+                  (saved) => saved && setCorrected(true),
+                )
+              }
+            >
+              <EditCalendar />
+            </IconButton>
+          ) : undefined
+        }
+      />
       {buildVerticalSpace(16)}
       <ShiftHeading title="Task" fontWeight={600} aside={null} />
       {buildVerticalSpace(16)}
-      {overviewSections(shiftData, addresses, stored).map((section, index) => (
+      {overviewSections(followed, addresses, stored).map((section, index) => (
         <section key={index} style={{ display: "flex", flexDirection: "column" }}>
           {section}
         </section>

@@ -171,7 +171,8 @@ export class DatabaseServices {
    * `onChange` hears null while nothing can be told (or the documents cannot be read).
    */
   watchShiftRecord(shiftId: string, onChange: (sync: RecordSync | null) => void): Unsubscribe {
-    const { user, shift } = this.shiftRefs(shiftId);
+    // Signed out (the server may have ended the session): only a kept refusal can be told.
+    const refs = new AuthServices().auth.currentUser ? this.shiftRefs(shiftId) : null;
     const latest: { shift?: DocumentSnapshot; user?: DocumentSnapshot; refusal: string | null } = {
       refusal: null,
     };
@@ -195,8 +196,7 @@ export class DatabaseServices {
       });
     readRefusal();
     const stops = [
-      follow(shift, "shift"),
-      follow(user, "user"),
+      ...(refs ? [follow(refs.shift, "shift"), follow(refs.user, "user")] : []),
       recordRefusals.addListener(readRefusal),
     ];
     return () => {

@@ -5,7 +5,9 @@ import type { FileStore } from "../device/file_store";
 import { shiftSheetRows } from "../shift/shift_sheet";
 import { randomText } from "../utils/random_text";
 import { showShiftsDownloadDialog } from "../utils/success_dialog";
-import { writeSheet, XLSX_MIME } from "./sheet_writer";
+import { weekFileName, weekSheets } from "../timesheets/week_sheets";
+import type { WeekTable } from "../timesheets/week_table";
+import { writeSheet, writeWorkbook, XLSX_MIME } from "./sheet_writer";
 
 /** How an export goes: a line for people and, when known, the share done (0 to 1). */
 export type ExportProgress = (text: string, fraction: number | null) => void;
@@ -49,6 +51,28 @@ export class ExcelServices {
     await showShiftsDownloadDialog(path);
     const opened = await this.files.openFile(path);
     console.log(`Opening ${path}: ${opened.type}, ${opened.message}`);
+  }
+
+  /**
+   * Saves a week's timesheet (the table on "Week", a sheet per employee) and hands it to the
+   * device; resolves with the file's path, or null when there is nowhere to save it.
+   */
+  async downloadWeekTimesheet(
+    table: WeekTable,
+    nameOf: (uid: string) => string,
+  ): Promise<string | null> {
+    const directory = await this.files.getExternalStorageDirectory();
+    if (directory === null) return null;
+    const bytes = await writeWorkbook(weekSheets(table, nameOf));
+    if (bytes === null) return null;
+    const path = await this.files.writeFile(
+      directory,
+      weekFileName(table.days[0]!),
+      bytes,
+      XLSX_MIME,
+    );
+    await this.files.openFile(path);
+    return path;
   }
 
   /** The file name's 8-character code; it needs to differ between exports, not to be secret. */

@@ -23,6 +23,8 @@ export function notSavedReason(code: string): string {
       return "you are signed out";
     case "not-found":
       return "the shift is no longer on the server";
+    case "shift-corrected":
+      return "your manager corrected this shift";
     case "document-too-large":
     case "body-too-large":
       return "the record is too large";

@@ -9,6 +9,15 @@ function coordinate(location: Value | undefined, key: "lat" | "lon"): number | n
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
+/** Where a stored shift was clocked in, or null without both coordinates. */
+export function shiftStart(shift: ValueMap): GeoPoint | null {
+  const [lat, lon] = [
+    coordinate(shift["checkInLocation"], "lat"),
+    coordinate(shift["checkInLocation"], "lon"),
+  ];
+  return lat === null || lon === null ? null : { latitude: lat, longitude: lon };
+}
+
 /**
  * Where a stored shift was clocked in and out, or null unless all four coordinates are there:
  * the addresses of a shift are looked up for both ends or for neither.

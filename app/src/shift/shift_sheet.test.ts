@@ -6,7 +6,7 @@ import {
   type ValueMap,
 } from "@kelvora/client";
 import { readXlsx } from "@kelvora/e2e/xlsx_reader";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { writeSheet } from "../services/sheet_writer";
 import { SHEET_HEADER, shiftSheetRows } from "./shift_sheet";
 
@@ -111,6 +111,12 @@ describe("the shift spreadsheet", () => {
     const read = readXlsx(bytes!);
     expect(read.sheetNames).toEqual(["Sheet1"]);
     expect(read.rows).toHaveLength(2);
+    // Each column fits its longest text, headers included.
+    read.sheets[0]!.columnWidths.forEach((width, column) => {
+      const longest = Math.max(...rows.map((r) => r[column]!.length));
+      expect(width).toBe(Math.min(60, Math.max(8, longest + 2)));
+    });
+    expect(read.sheets[0]!.columnWidths).toHaveLength(9);
     for (const [index, expected] of [[...SHEET_HEADER], row].entries()) {
       const cells = read.rows[index]!;
       // Empty texts may be left out by the writer; every cell it writes is text.
@@ -135,41 +141,66 @@ describe("the shift spreadsheet", () => {
     expect(await shiftSheetRows([], lookUp)).toEqual([[...SHEET_HEADER]]);
   });
 
-  it.each([
+  it("fails with the first failed look-up, past a shift it cannot read", async () => {
+    const { lookUp } = geocoder(7);
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const shifts = [
+      shift({ history: [{ paused: "soon" }] }),
+      shift({ checkInLocation: { lat: 7, lon: 1 } }),
+    ];
+    await expect(shiftSheetRows(shifts, lookUp)).rejects.toThrow("no service");
+    log.mockRestore();
+  });
+
+  it.each<{ name: string; broken: ValueMap; named: string[] }>([
     {
-      name: "a failed look-up before a broken history fails with the look-up's error",
-      shifts: [
-        shift(),
-        shift({ checkInLocation: { lat: 7, lon: 1 } }),
-        shift({ history: [{ paused: "soon" }] }),
+      name: "a break time that is no date-time",
+      broken: { history: [{ paused: "soon" }] },
+      named: [
+        "2024-03-05",
+        "09:05 AM Tue, 03,2024",
+        'Could not read this shift: Invalid date-time text: "soon"',
       ],
-      error: "no service",
-      looked: [52.52, 48.8606, 7, 48.8606, 52.52, 48.8606],
-    },
-    {
-      name: "a broken history stops before the shifts after it are looked up",
-      shifts: [
-        shift({ history: [{ paused: "soon" }] }),
-        shift({ checkInLocation: { lat: 7, lon: 1 } }),
-      ],
-      error: 'Invalid date-time text: "soon"',
-      looked: [52.52, 48.8606],
     },
     {
       name: "a history that is not a list",
-      shifts: [shift({ history: "[]" })],
-      error: /not a list/,
-      looked: [52.52, 48.8606],
+      broken: { history: "[]" },
+      named: [
+        "2024-03-05",
+        "09:05 AM Tue, 03,2024",
+        'Could not read this shift: The shift\'s "history" is not a list',
+      ],
     },
     {
       name: "a clock-out that is not a timestamp",
-      shifts: [shift({ clockOutDate: "" })],
-      error: /clockOutDate/,
-      looked: [52.52, 48.8606],
+      broken: { clockOutDate: "" },
+      named: [
+        "2024-03-05",
+        "09:05 AM Tue, 03,2024",
+        'Could not read this shift: "clockOutDate" of the shift is not a timestamp',
+      ],
     },
-  ])("$name", async ({ shifts, error, looked }) => {
-    const { lookUp, asked } = geocoder(7);
-    await expect(shiftSheetRows(shifts, lookUp)).rejects.toThrow(error);
-    expect(asked.map((point) => point.latitude)).toEqual(looked);
-  });
+    {
+      name: "a clock-in that is not a timestamp",
+      broken: { clockInDate: "today" },
+      named: ["", "", 'Could not read this shift: "clockInDate" of the shift is not a timestamp'],
+    },
+  ])(
+    "names a shift with $name in its row and goes on with the others",
+    async ({ broken, named }) => {
+      const { lookUp, asked } = geocoder();
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      const later = shift({ checkInLocation: { lat: 1, lon: 1 } });
+      const rows = await shiftSheetRows([shift(broken), later], lookUp);
+      expect(rows).toHaveLength(3);
+      expect(rows[1]).toEqual([...named, "", "", "", "", "", ""]);
+      expect(rows[2]![2]).toBe("Street 1, , City, 1, C");
+      // The unreadable shift costs no look-up.
+      expect(asked.map((point) => point.latitude)).toEqual([1, 48.8606]);
+      expect(log).toHaveBeenCalledWith(
+        `Error ${named[2]!.slice("Could not read this shift: ".length)}`,
+      );
+      log.mockRestore();
+    },
+  );
 });

@@ -65,42 +65,57 @@ function address(result: PlacesResult, none: string): string {
 }
 
 /**
- * The sheet's rows, header first, one row per shift in the given order. The cells and the failure
- * are those of taking the shifts one after another, each shift's two addresses looked up before
- * its other cells; only the look-ups are gathered into one batch, of the shifts that would be
- * reached.
+ * The row of a shift that cannot be read: its clock-in when that much can be read, and why, so
+ * the manager can find it while the export goes on with the others.
+ */
+function unreadableRow(shift: ValueMap, error: Error): string[] {
+  let date = "";
+  let clockIn = "";
+  try {
+    const at = shiftDate(shift, "clockInDate");
+    date = formatPattern(at, "yyyy-MM-dd");
+    clockIn = formatPattern(at, SHEET_TIME);
+  } catch {
+    // Named by its reason alone.
+  }
+  const row = [date, clockIn, `Could not read this shift: ${error.message}`];
+  return [...row, ...Array<string>(SHEET_HEADER.length - row.length).fill("")];
+}
+
+/**
+ * The sheet's rows, header first, one row per shift in the given order. The cells and the first
+ * failed look-up are those of taking the shifts one after another, each shift's two addresses
+ * looked up before its other cells; only the look-ups are gathered into one batch. A shift that
+ * cannot be read gets a row saying so (and no look-ups); the export goes on past it.
  */
 export async function shiftSheetRows(
   shifts: readonly ValueMap[],
   lookUp: (positions: GeoPoint[]) => Promise<PlacesResult[]>,
 ): Promise<string[][]> {
-  const planned: {
-    ends: ReturnType<typeof shiftEnds>;
-    cells: ReturnType<typeof otherCells> | Error;
-  }[] = [];
-  for (const shift of shifts) {
-    let cells: ReturnType<typeof otherCells> | Error;
+  const planned = shifts.map((shift) => {
     try {
-      cells = otherCells(shift);
+      return { ends: shiftEnds(shift), cells: otherCells(shift) };
     } catch (error) {
-      cells = error as Error;
+      const unreadable = error instanceof Error ? error : new Error(String(error));
+      console.log(`Error ${unreadable.message}`);
+      return { ends: null, cells: unreadableRow(shift, unreadable) };
     }
-    planned.push({ ends: shiftEnds(shift), cells });
-    // Nothing after a broken shift is ever reached.
-    if (cells instanceof Error) break;
-  }
+  });
   const positions = planned.flatMap(({ ends }) => (ends ? [ends.checkIn, ends.checkOut] : []));
   const results = positions.length > 0 ? await lookUp(positions) : [];
   const rows: string[][] = [[...SHEET_HEADER]];
   let next = 0;
   for (const { ends, cells } of planned) {
+    if (Array.isArray(cells)) {
+      rows.push(cells);
+      continue;
+    }
     let checkInAddress = "Did not check in";
     let checkOutAddress = "Did not check out";
     if (ends) {
       checkInAddress = address(results[next++]!, checkInAddress);
       checkOutAddress = address(results[next++]!, checkOutAddress);
     }
-    if (cells instanceof Error) throw cells;
     rows.push([
       cells.date,
       cells.clockIn,

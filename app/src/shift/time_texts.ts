@@ -1,3 +1,4 @@
+import { DATE_TIME_TEXT } from "@kelvora/wire";
 import { ShiftError, ShiftErrorCode } from "./shift_errors";
 
 const MICROS_PER_SECOND = 1_000_000;
@@ -20,12 +21,9 @@ export function formatDateTimeText(date: Date, microsecond = 0): string {
   return microsecond === 0 ? text : text + pad(microsecond, 3);
 }
 
-// Texts written by other timers may use "T", omit the fraction or carry up to six digits of it.
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?$/;
-
 /** Parses a stored date-time text (local time) into microseconds since the epoch. */
 export function parseDateTimeMicros(text: string): number {
-  const match = DATE_TIME.exec(text);
+  const match = DATE_TIME_TEXT.exec(text);
   if (!match) throw invalidDateTime(text);
   const [year, month, day, hour, minute, second] = match
     .slice(1, 7)

@@ -9,6 +9,7 @@ export function decodeHistoryEntry(wire: WireHistoryEntry): HistoryEntry {
     writer: wire.writer,
     clockOffsetMs: wire.clockOffset,
     kind: wire.kind,
+    reason: wire.reason ?? null,
     changes: wire.changes.map((change) => {
       const decoded: FieldChange = { field: change.field };
       if (change.before !== undefined) decoded.before = decodeValue(change.before);

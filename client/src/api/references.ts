@@ -31,6 +31,7 @@ import type {
   QuerySnapshot,
   RefusedWrite,
   Unsubscribe,
+  UpdateOptions,
 } from "./types";
 
 function unhandled(error: Error): void {
@@ -71,8 +72,8 @@ export class DocumentReferenceImpl implements DocumentReference {
     return this.engine.write("set", this.path, data);
   }
 
-  update(data: WriteMap): Promise<void> {
-    return this.engine.write("update", this.path, data);
+  update(data: WriteMap, options: UpdateOptions = {}): Promise<void> {
+    return this.engine.write("update", this.path, data, options.reason);
   }
 
   delete(): Promise<void> {

@@ -126,6 +126,16 @@ export interface HistoryEntry {
   changes: FieldChange[];
   /** What the server did, in words, for entries it wrote itself (writer ""). */
   note?: string;
+  /** The reason a manager's correction was made with; null for every other write. */
+  reason: string | null;
+}
+
+export interface UpdateOptions {
+  /**
+   * Why the update is made, sent with it: a manager's correction of an employee's shift needs
+   * one, and the shift's history keeps it.
+   */
+  reason?: string;
 }
 
 export interface DocumentReference {
@@ -137,7 +147,7 @@ export interface DocumentReference {
   /** Replaces the whole document. Resolves when the server has applied the write. */
   set(data: WriteMap): Promise<void>;
   /** Changes the given top-level fields; the document must exist. */
-  update(data: WriteMap): Promise<void>;
+  update(data: WriteMap, options?: UpdateOptions): Promise<void>;
   delete(): Promise<void>;
   /**
    * Every write the server applied to this shift document, oldest first, in one request; read

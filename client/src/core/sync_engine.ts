@@ -307,9 +307,9 @@ export class SyncEngine {
   // ---- writes ----
 
   /** Queues a local write; throws at once when it cannot be one. */
-  enqueue(kind: MutationKind, path: string, data?: WriteMap): QueuedWrite {
+  enqueue(kind: MutationKind, path: string, data?: WriteMap, reason?: string): QueuedWrite {
     if (this.closed) throw new KelvoraError("unavailable", "The backend is closed.");
-    const queued = this.queue.enqueue(kind, path, data);
+    const queued = this.queue.enqueue(kind, path, data, reason);
     this.tabs.post({ t: "mutation", mutation: queued.mutation });
     this.listeners.scheduleNotify();
     this.queue.scheduleFlush();
@@ -317,9 +317,9 @@ export class SyncEngine {
   }
 
   /** A local write; settles with the server's answer. */
-  write(kind: MutationKind, path: string, data?: WriteMap): Promise<void> {
+  write(kind: MutationKind, path: string, data?: WriteMap, reason?: string): Promise<void> {
     try {
-      return this.enqueue(kind, path, data).confirmed;
+      return this.enqueue(kind, path, data, reason).confirmed;
     } catch (error) {
       return Promise.reject(error);
     }

@@ -53,8 +53,12 @@ export interface WriteQueueOptions {
 }
 
 function toWire(mutation: StoredMutation): WireMutation {
-  if (mutation.kind === "delete") return { id: mutation.id, kind: "delete", path: mutation.path };
-  return { id: mutation.id, kind: mutation.kind, path: mutation.path, data: mutation.data ?? {} };
+  const { id, path } = mutation;
+  if (mutation.kind === "delete") return { id, kind: "delete", path };
+  if (mutation.kind === "set") return { id, kind: "set", path, data: mutation.data ?? {} };
+  const update: WireMutation = { id, kind: "update", path, data: mutation.data ?? {} };
+  if (mutation.reason !== undefined) update.reason = mutation.reason;
+  return update;
 }
 
 /**
@@ -80,7 +84,7 @@ export class WriteQueue {
   }
 
   /** Queues a local write; throws at once when it cannot be one. */
-  enqueue(kind: MutationKind, path: string, data?: WriteMap): QueuedWrite {
+  enqueue(kind: MutationKind, path: string, data?: WriteMap, reason?: string): QueuedWrite {
     parseDocumentPath(path);
     const session = this.options.session();
     if (!session) throw new KelvoraError("unauthenticated", "Sign in before writing.");
@@ -93,6 +97,7 @@ export class WriteQueue {
       createdAt: Date.now(),
     };
     if (data !== undefined) record.data = encodeMap(data, { allowIncrement: true });
+    if (reason !== undefined) record.reason = reason;
     const mutation = decodePending(record);
     this.options.pending.add(mutation);
     const stored = this.options.storage.run((store) => store.addMutation(record));

@@ -46,6 +46,8 @@ export interface StoredMutation {
   kind: MutationKind;
   path: string;
   data?: WireMap;
+  /** Why an update is made (a manager's correction), sent with it. */
+  reason?: string;
   createdAt: number;
 }
 

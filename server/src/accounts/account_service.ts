@@ -3,46 +3,59 @@ import {
   type AuthResponse,
   decodeMap,
   generateDocumentId,
+  isStorableText,
   KelvoraError,
   type PasswordResetResponse,
   type ValueMap,
 } from "@kelvora/wire";
+import { RetryLater } from "../http/retry_later";
 import type { AccountRecord, StorageEngine, StorageReader } from "../store/storage_engine";
 import { checkEmail, checkPassword, emailKey } from "./credentials";
 import { hashPassword, verifyPassword } from "./passwords";
 import { endSessionsOf, type Sessions, type VerifiedSession } from "./sessions";
 import { temporaryPassword } from "./temporary_password";
-import { SignInThrottle } from "./throttle";
+import { Buckets, Refused, SignInThrottle, SignUpThrottle, type Attempt } from "./throttle";
 
-/** A refusal that tells the caller when to try again. */
-export class ThrottledError extends KelvoraError {
-  constructor(readonly retryAfterSeconds: number) {
-    super("too-many-attempts", "Too many failed sign-in attempts. Try again later.");
-  }
+export interface AccountOptions {
+  /** Sign-ups from one address an hour (as many at once). */
+  signUpsPerHour: number;
+  now?: () => number;
+}
+
+function throttled(refused: Refused, what: string): RetryLater {
+  return new RetryLater("too-many-attempts", `${what} Try again later.`, refused.retryAfterSeconds);
 }
 
 export class AccountService {
-  private readonly throttle: SignInThrottle;
+  private readonly signIns: SignInThrottle;
+  private readonly signUps: SignUpThrottle;
+  private readonly now: () => number;
 
   constructor(
     private readonly engine: StorageEngine,
     private readonly sessions: Sessions,
-    private readonly now: () => number = Date.now,
+    options: AccountOptions,
   ) {
-    this.throttle = new SignInThrottle(engine);
+    this.now = options.now ?? Date.now;
+    const buckets = new Buckets(engine, [...SignInThrottle.rules(), SignUpThrottle.makers]);
+    this.signIns = new SignInThrottle(buckets);
+    this.signUps = new SignUpThrottle(buckets, options.signUpsPerHour);
   }
 
   /**
-   * Open sign-up; with a `creator` (a signed-in caller) the account records who made it, and
-   * its password is temporary: its owner chooses their own at the first sign-in.
+   * Open sign-up (throttled by `address`); with a `creator` (a signed-in member of a team) the
+   * account records who made it, and its password is temporary: its owner chooses their own at
+   * the first sign-in.
    */
-  async create(body: unknown, creator: string | null): Promise<AuthResponse> {
+  async create(body: unknown, creator: string | null, address: string): Promise<AuthResponse> {
     const { email: rawEmail, password: rawPassword, signIn } = asObject(body);
     const { email, key } = checkEmail(rawEmail);
     const password = checkPassword(rawPassword);
     if (signIn !== undefined && typeof signIn !== "boolean") {
       throw new KelvoraError("invalid-argument", '"signIn" must be true or false.');
     }
+    const attempt = await this.signUps.take(creator, address, this.now());
+    if (attempt instanceof Refused) throw throttled(attempt, "Too many new accounts.");
     if (await this.engine.findAccountByEmail(key)) throw emailInUse();
     const passwordHash = await hashPassword(password);
     const uid = generateDocumentId();
@@ -63,6 +76,11 @@ export class AccountService {
     return { user, token: await this.sessions.create(uid, user.passwordTemporary === true) };
   }
 
+  /**
+   * Signs in. The attempt is taken from the throttle before the password is checked and given
+   * back when it was right; a known and an unknown email take the same path, so they answer
+   * alike at every attempt.
+   */
   async signIn(body: unknown, address: string): Promise<AuthResponse> {
     const { email, password } = asObject(body);
     const key = emailKey(email);
@@ -70,18 +88,20 @@ export class AccountService {
       throw new KelvoraError("invalid-argument", "An email and a password are required.");
     }
     const now = this.now();
-    const account = await this.engine.findAccountByEmail(key);
-    const uid = account?.uid ?? null;
-    const lastSuccess = uid ? await this.engine.lastSignInFrom(uid, address) : null;
+    // No account has an email that cannot be stored, so none is looked for.
+    const account = isStorableText(key) ? await this.engine.findAccountByEmail(key) : null;
+    const lastSuccess = account ? await this.engine.lastSignInFrom(account.uid, address) : null;
     const known = lastSuccess !== null && now - lastSuccess < SignInThrottle.KNOWN_FOR_MS;
-    const wait = await this.throttle.waitSeconds(uid, address, known, now);
-    if (wait > 0) throw new ThrottledError(wait);
+    const attempt = await this.takeSignIn(key, address, known);
     const ok = await verifyPassword(account?.passwordHash ?? null, password);
     if (!account || !ok) {
-      await this.throttle.failed(uid, address, known, now);
       throw new KelvoraError("invalid-credentials", "The email or the password is wrong.");
     }
-    await this.engine.transaction((tx) => tx.recordSignInSource(account.uid, address, now));
+    const at = this.now();
+    await this.engine.transaction(async (tx) => {
+      await this.signIns.giveBackIn(tx, attempt, at);
+      await tx.recordSignInSource(account.uid, address, at);
+    });
     return {
       user: infoOf(account),
       token: await this.sessions.create(account.uid, account.passwordTemporary === true),
@@ -176,13 +196,20 @@ export class AccountService {
     if (typeof password !== "string") {
       throw new KelvoraError("invalid-argument", "The current password is required.");
     }
-    const now = this.now();
-    const wait = await this.throttle.waitSeconds(account.uid, address, true, now);
-    if (wait > 0) throw new ThrottledError(wait);
+    // The caller is signed in from here: their own address.
+    const attempt = await this.takeSignIn(account.emailKey, address, true);
     if (!(await verifyPassword(account.passwordHash, password))) {
-      await this.throttle.failed(account.uid, address, true, now);
       throw new KelvoraError("invalid-credentials", "The current password is wrong.");
     }
+    const at = this.now();
+    await this.engine.transaction((tx) => this.signIns.giveBackIn(tx, attempt, at));
+  }
+
+  /** An attempt at a password, taken before it is checked; refused while throttled. */
+  private async takeSignIn(emailKey: string, address: string, known: boolean): Promise<Attempt> {
+    const attempt = await this.signIns.take({ emailKey, address, known }, this.now());
+    if (attempt instanceof Refused) throw throttled(attempt, "Too many failed sign-in attempts.");
+    return attempt;
   }
 
   private async account(uid: string): Promise<AccountRecord> {

@@ -1,5 +1,6 @@
 import { KelvoraError } from "@kelvora/wire";
 import type { FastifyRequest } from "fastify";
+import type { StorageEngine } from "../store/storage_engine";
 import type { Sessions, VerifiedSession } from "./sessions";
 
 export type Authenticate = (request: FastifyRequest) => Promise<string | null>;
@@ -33,10 +34,6 @@ export async function callerOf(
   return sessions.verify(token, options);
 }
 
-export function authenticator(sessions: Sessions): Authenticate {
-  return async (request) => (await callerOf(request, sessions))?.uid ?? null;
-}
-
 export async function requireCaller(
   request: FastifyRequest,
   sessions: Sessions,
@@ -45,4 +42,26 @@ export async function requireCaller(
   const caller = await callerOf(request, sessions, options);
   if (!caller) throw new KelvoraError("unauthenticated", "Sign in first.");
   return caller;
+}
+
+/**
+ * The caller, when signed in with a user record that still exists (a manager's own counts);
+ * null when nobody is signed in. An account whose record is gone (a removed employee) is
+ * refused: uploads, look-ups and new accounts are for the members of a team.
+ */
+export function liveUserAuthenticator(sessions: Sessions, engine: StorageEngine): Authenticate {
+  return async (request) => {
+    const caller = await callerOf(request, sessions);
+    if (!caller) return null;
+    const { value: record } = await engine.read((reader) =>
+      reader.getDocument(`users/${caller.uid}`),
+    );
+    if (!record) {
+      throw new KelvoraError(
+        "permission-denied",
+        "This account has no user record: it was removed from its team.",
+      );
+    }
+    return caller.uid;
+  };
 }

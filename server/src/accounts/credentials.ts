@@ -1,4 +1,4 @@
-import { KelvoraError, Limits } from "@kelvora/wire";
+import { isStorableText, KelvoraError, Limits } from "@kelvora/wire";
 import { isCommonPassword } from "./common_passwords";
 
 const MAX_EMAIL_LENGTH = 254;
@@ -10,7 +10,7 @@ export function checkEmail(email: unknown): { email: string; key: string } {
   if (typeof email !== "string")
     throw new KelvoraError("invalid-email", "The email address is badly formatted.");
   const trimmed = email.trim();
-  if (trimmed.length > MAX_EMAIL_LENGTH || !EMAIL_FORM.test(trimmed)) {
+  if (trimmed.length > MAX_EMAIL_LENGTH || !EMAIL_FORM.test(trimmed) || !isStorableText(trimmed)) {
     throw new KelvoraError("invalid-email", "The email address is badly formatted.");
   }
   return { email: trimmed, key: trimmed.toLowerCase() };

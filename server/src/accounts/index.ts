@@ -1,7 +1,7 @@
-export { AccountService, ThrottledError } from "./account_service";
+export { AccountService } from "./account_service";
 export {
-  authenticator,
   callerOf,
+  liveUserAuthenticator,
   requireCaller,
   type Authenticate,
   type Caller,

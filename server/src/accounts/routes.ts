@@ -1,17 +1,20 @@
 import type { FastifyInstance } from "fastify";
 import type { AccountService } from "./account_service";
-import { callerOf, requireCaller } from "./authenticate";
+import { requireCaller, type Authenticate } from "./authenticate";
 import type { Sessions } from "./sessions";
 
 export function accountRoutes(
   app: FastifyInstance,
   accounts: AccountService,
   sessions: Sessions,
+  /** The signed-in caller with a live user record: only a team's member makes accounts. */
+  liveCaller: Authenticate,
 ): void {
   app.post("/v1/accounts", async (request, reply) => {
-    const creator = await callerOf(request, sessions);
+    const creator = await liveCaller(request);
+    const created = await accounts.create(request.body, creator, request.ip);
     reply.code(201);
-    return accounts.create(request.body, creator?.uid ?? null);
+    return created;
   });
 
   app.post("/v1/sessions", async (request) => accounts.signIn(request.body, request.ip));

@@ -117,6 +117,11 @@ export class Sessions {
     this.emit([tokenHash]);
   }
 
+  /** `endSessionsOf` for callers that cannot name this module (the document store). */
+  endAllIn(tx: StorageTransaction, uid: string): Promise<string[]> {
+    return endSessionsOf(tx, uid);
+  }
+
   emit(tokenHashes: string[]): void {
     if (tokenHashes.length === 0) return;
     for (const listener of this.listeners) listener(tokenHashes);

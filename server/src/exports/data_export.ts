@@ -3,7 +3,7 @@ import { decodeMap, KelvoraError, teamSettingsPath, type ValueMap } from "@kelvo
 import { fileOfUrl } from "../files";
 import { mayQuery, mayRead } from "../rules";
 import { collectionPages, type DocumentStore, orderedPages } from "../store";
-import { ruleStateOf } from "../store/document_store";
+import { ruleStateOf } from "../store/stored_values";
 import type { HistoryRecord, StoredDocument } from "../store/storage_engine";
 import { changeList } from "../store/write_record";
 import { plainValue, plainWire } from "./plain_json";

@@ -1,4 +1,5 @@
-import Database from "better-sqlite3";
+import type BetterSqlite3 from "better-sqlite3";
+import { Database } from "../store/sqlite_driver";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
@@ -20,6 +21,10 @@ interface FileRow {
   token_hash: Buffer;
   owner_uid: string;
 }
+
+/** The layout of the store's folder (see `DiskFileStore`). */
+export const FILES_DATABASE = "files.db";
+export const BLOB_FOLDER = "blobs";
 
 /** Leftovers younger than this may belong to an upload still under way. */
 const LEFTOVER_AGE_MS = 60 * 60 * 1000;
@@ -52,16 +57,16 @@ function isUniqueViolation(error: unknown): boolean {
  *   <dir>/tmp/       uploads being written
  */
 export class DiskFileStore implements FileStore {
-  private readonly db: Database.Database;
+  private readonly db: BetterSqlite3.Database;
   private readonly blobDir: string;
   private readonly tmpDir: string;
 
   private constructor(dir: string) {
-    this.blobDir = join(dir, "blobs");
+    this.blobDir = join(dir, BLOB_FOLDER);
     this.tmpDir = join(dir, "tmp");
     mkdirSync(this.blobDir, { recursive: true });
     mkdirSync(this.tmpDir, { recursive: true });
-    this.db = new Database(join(dir, "files.db"));
+    this.db = new Database(join(dir, FILES_DATABASE));
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);

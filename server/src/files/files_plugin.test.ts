@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KelvoraError, Limits, type UploadResponse } from "@kelvora/wire";
+import { requestOrigin } from "./download_url";
 import { filesPlugin } from "./index";
 import sharp from "sharp";
 import { disguisedScripts, picture, pngClaiming, pngOfSize } from "../../test/images";
@@ -25,7 +26,8 @@ async function startApp(publicUrl?: string): Promise<FastifyInstance> {
     }
     return reply.status(500).send({ error: { code: "internal", message: String(error) } });
   });
-  await instance.register(filesPlugin, { dataDir, authenticate, publicUrl });
+  const fileBase = (req: FastifyRequest) => publicUrl ?? requestOrigin(req);
+  await instance.register(filesPlugin, { dataDir, authenticate, fileBase });
   await instance.ready();
   return instance;
 }
@@ -159,7 +161,7 @@ describe("uploading and downloading", () => {
     expect(tokenOf(first.url)).not.toBe(tokenOf(second.url));
   });
 
-  it("builds the URL from the request's origin, or from publicUrl when set", async () => {
+  it("builds the URL from the request's origin, or from the public address when set", async () => {
     const png = await picture("png");
     const response = await upload("pic", png, { host: "clock.example:8443" });
     expect(response.json<UploadResponse>().url).toMatch(
@@ -167,7 +169,7 @@ describe("uploading and downloading", () => {
     );
 
     await app.close();
-    app = await startApp("https://kelvora.example/");
+    app = await startApp("https://kelvora.example");
     const configured = await uploadOk("pic2", png);
     expect(configured.url).toMatch(/^https:\/\/kelvora\.example\/v1\/files\/pic2\?token=/);
   });

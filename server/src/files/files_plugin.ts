@@ -3,25 +3,32 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { KelvoraError, Limits, type UploadResponse } from "@kelvora/wire";
 import type { S3Settings } from "../config";
 import { DiskFileStore } from "./disk_file_store";
+import { downloadUrl } from "./download_url";
 import { checkFileName } from "./file_name";
 import { fileExists, StoredFileMissing, type FileStore } from "./file_store";
-import { reencodeImage } from "./image_reencoder";
+import { ImageReencoder } from "./image_reencoder";
 import { S3FileStore } from "./s3_file_store";
+import type { StorageQuota } from "./storage_quota";
 
 export interface FilesPluginOptions {
   /** The server's data folder; files live in its "files" subfolder unless `s3` is set. */
   dataDir: string;
   /** An S3-compatible bucket for the files instead; nothing of them goes to the data folder. */
   s3?: S3Settings | undefined;
-  /** The address clients reach the server at, for download URLs; default: the request's origin. */
-  publicUrl?: string;
+  /** Where download URLs start for a request: the public address, or the request's origin. */
+  fileBase: (request: FastifyRequest) => string;
   /** The signed-in caller's uid, or null. */
   authenticate: (req: FastifyRequest) => Promise<string | null>;
+  /** Refuses an uploader out of room before the upload is read (the store counts the bytes). */
+  quota?: Pick<StorageQuota, "checkRoom">;
   /** The store to use (made from the options above when absent); its owner closes it then. */
   store?: FileStore;
   /** Whether an uploader is gone for good (user record and account): their files stop downloading. */
   ownerGone?: (uid: string) => Promise<boolean>;
 }
+
+/** The disk store's folder in the data folder. */
+export const FILES_FOLDER = "files";
 
 /** The file store the settings ask for: a bucket, or the data folder's "files". */
 export function openFileStore(options: {
@@ -30,7 +37,7 @@ export function openFileStore(options: {
 }): FileStore {
   return options.s3
     ? new S3FileStore(options.s3)
-    : DiskFileStore.open(join(options.dataDir, "files"));
+    : DiskFileStore.open(join(options.dataDir, FILES_FOLDER));
 }
 
 const DOWNLOAD_CACHE = "private, max-age=31536000, immutable";
@@ -50,7 +57,7 @@ function paramName(req: FastifyRequest): unknown {
 export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, options) => {
   const store = options.store ?? openFileStore(options);
   if (!options.store) app.addHook("onClose", async () => store.close());
-  const publicUrl = options.publicUrl?.replace(/\/+$/, "");
+  const reencoder = new ImageReencoder();
   const uploaders = new WeakMap<FastifyRequest, string>();
 
   // Uploads are raw bytes whatever their declared type; the bytes decide what they are.
@@ -81,6 +88,8 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
         const uid = await options.authenticate(req);
         if (uid === null) throw new KelvoraError("unauthenticated", "Sign in to upload files.");
         const name = checkFileName(paramName(req));
+        reencoder.checkRoom(uid);
+        await options.quota?.checkRoom(uid);
         if (await store.has(name)) throw fileExists(name);
         uploaders.set(req, uid);
       },
@@ -92,18 +101,12 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
         throw new KelvoraError("unauthenticated", "Sign in to upload files.");
       const upload = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       // Only the re-encoded copy is kept: what the client sent is never served.
-      const { bytes, contentType } = await reencodeImage(upload);
-      const token = await store.add({
-        name,
-        bytes,
-        contentType,
-        ownerUid,
-      });
-      const base = publicUrl ?? `${req.protocol}://${req.host}`;
+      const { bytes, contentType } = await reencoder.reencode(upload, ownerUid);
+      const token = await store.add({ name, bytes, contentType, ownerUid });
       reply.status(201);
       return {
         name,
-        url: `${base}/v1/files/${encodeURIComponent(name)}?token=${token}`,
+        url: downloadUrl(options.fileBase(req), name, token),
         contentType,
         size: bytes.length,
       };

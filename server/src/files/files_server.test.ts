@@ -2,8 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AuthResponse, Limits, type UploadResponse } from "@kelvora/wire";
+import { Limits, type UploadResponse } from "@kelvora/wire";
 import { startServer, type RunningServer } from "../index";
+import { newManager } from "../../test/helpers";
 import { picture } from "../../test/images";
 
 const jpeg = await picture("jpeg");
@@ -14,13 +15,7 @@ let token: string;
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "kelvora-files-server-"));
   server = await startServer({ dataDir, port: 0 });
-  const signUp = await fetch(`${server.url}/v1/accounts`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email: "files@example.com", password: "a long password" }),
-  });
-  expect(signUp.status).toBeLessThan(300);
-  token = ((await signUp.json()) as AuthResponse).token!;
+  token = (await newManager(server)).token;
 });
 
 afterAll(async () => {

@@ -12,6 +12,8 @@ export interface CacheOptions {
 interface Position {
   lat: number;
   lon: number;
+  /** Who asked first; others asking meanwhile share the answer. */
+  account: string | undefined;
 }
 
 /**
@@ -28,12 +30,13 @@ export class CachedGeocoder implements Geocoder {
     this.cache = new LRUCache<string, Place[], Position>({
       max: options.maxEntries ?? 10_000,
       ...(options.ttlMs === undefined ? {} : { ttl: options.ttlMs }),
-      fetchMethod: (_key, _stale, { context }) => inner.reverse(context.lat, context.lon),
+      fetchMethod: (_key, _stale, { context }) =>
+        inner.reverse(context.lat, context.lon, context.account),
     });
   }
 
-  async reverse(lat: number, lon: number): Promise<Place[]> {
-    const rounded = { lat: this.round(lat), lon: this.round(lon) };
+  async reverse(lat: number, lon: number, account?: string): Promise<Place[]> {
+    const rounded = { lat: this.round(lat), lon: this.round(lon), account };
     const places = await this.cache.fetch(`${rounded.lat},${rounded.lon}`, { context: rounded });
     return structuredClone(places ?? []);
   }

@@ -2,12 +2,14 @@ import { describe, expect, it } from "vitest";
 import type { Place } from "@kelvora/wire";
 import { FallbackGeocoder } from "./fallback_geocoder";
 import { place, type Geocoder } from "./geocoder";
+import { ServiceBusy } from "./service_queue";
 
 function stub(locality: string) {
-  const state = { calls: 0, failing: false };
+  const state = { calls: 0, failing: false, busy: false };
   const geocoder: Geocoder = {
     async reverse(): Promise<Place[]> {
       state.calls++;
+      if (state.busy) throw new ServiceBusy();
       if (state.failing) throw new Error("connection refused");
       return [place({ locality })];
     },
@@ -55,5 +57,20 @@ describe("FallbackGeocoder", () => {
     clock.now = 3000;
     expect(await locality()).toBe("street level");
     expect(logged).toHaveLength(2);
+  });
+
+  it("answers offline what a busy primary has no turn for, without counting it an outage", async () => {
+    const { primary, logged, clock, locality } = setup();
+    primary.busy = true;
+    expect(await locality()).toBe("offline");
+    expect(await locality()).toBe("offline");
+    primary.busy = false;
+    expect(await locality()).toBe("street level");
+    expect(logged).toEqual(["Geocoding service busy: 1 look-up(s) answered with offline places."]);
+    // Counted meanwhile, told at most once a minute.
+    primary.busy = true;
+    clock.now = 60_000;
+    await locality();
+    expect(logged[1]).toBe("Geocoding service busy: 2 look-up(s) answered with offline places.");
   });
 });

@@ -8,6 +8,8 @@ export interface BatchOptions {
   budgetMs: number;
   now?: () => number;
   log?: (error: unknown) => void;
+  /** Who asks. */
+  account?: string;
 }
 
 export const DEFAULT_BATCH_OPTIONS: BatchOptions = { concurrency: 4, budgetMs: 5000 };
@@ -39,7 +41,7 @@ export async function reverseBatch(
       const index = next++;
       const { lat, lon } = positions[index]!;
       try {
-        results[index] = { places: await geocoder.reverse(lat, lon) };
+        results[index] = { places: await geocoder.reverse(lat, lon, options.account) };
       } catch (error) {
         results[index] = { error: wireError(error, log) };
       }

@@ -1,8 +1,11 @@
 import type { Place } from "@kelvora/wire";
 
-/** Turns a position into the places there, nearest first; an empty list where nothing is known. */
+/**
+ * Turns a position into the places there, nearest first; an empty list where nothing is known.
+ * `account` is who asks, so that a shared outside service can take accounts in turn.
+ */
 export interface Geocoder {
-  reverse(lat: number, lon: number): Promise<Place[]>;
+  reverse(lat: number, lon: number, account?: string): Promise<Place[]>;
 }
 
 export function place(fields: Partial<Place>): Place {

@@ -11,7 +11,9 @@ import { DEFAULT_BATCH_OPTIONS, reverseBatch, type BatchOptions } from "./geocod
 import type { Geocoder } from "./geocoder";
 import { NominatimGeocoder } from "./nominatim_geocoder";
 import { OfflineGeocoder } from "./offline_geocoder";
-import { minIntervalFor, RateLimitedGeocoder } from "./rate_limited_geocoder";
+import { PerKeyLimit } from "../limits/per_key_limit";
+import { AccountRate } from "../scheduling/account_rate";
+import { minIntervalFor, ServiceQueue } from "./service_queue";
 
 export interface GeocodingPluginOptions {
   /** The server's data folder. Not used yet: the cache lives in memory. */
@@ -20,6 +22,8 @@ export interface GeocodingPluginOptions {
   geocoderUrl?: string;
   /** Identifies this server to the geocoding service. */
   userAgent: string;
+  /** The least time between two calls to the service; default: 1 s for the public one, else none. */
+  minIntervalMs?: number;
   /** The signed-in caller's uid, or null. */
   authenticate: (req: FastifyRequest) => Promise<string | null>;
   /** How batches are worked through; tests shorten the budget. */
@@ -30,19 +34,17 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The geocoder the options describe: cached, and offline whenever the service is not there. */
 export function createGeocoder(
-  options: Pick<GeocodingPluginOptions, "geocoderUrl" | "userAgent">,
+  options: Pick<GeocodingPluginOptions, "geocoderUrl" | "userAgent" | "minIntervalMs">,
   log: (message: string) => void,
 ): Geocoder {
   const offline = new CachedGeocoder(new OfflineGeocoder());
   if (options.geocoderUrl === undefined || options.geocoderUrl === "") return offline;
-  let service: Geocoder = new NominatimGeocoder({
-    url: options.geocoderUrl,
-    userAgent: options.userAgent,
-  });
-  const minIntervalMs = minIntervalFor(options.geocoderUrl);
+  const service = new NominatimGeocoder({ url: options.geocoderUrl, userAgent: options.userAgent });
   // The cache stays in front, so only look-ups it cannot answer wait for their turn.
-  if (minIntervalMs > 0) service = new RateLimitedGeocoder(service, { minIntervalMs });
-  return new FallbackGeocoder(new CachedGeocoder(service, { ttlMs: DAY_MS }), offline, { log });
+  const queued = new ServiceQueue(service, {
+    minIntervalMs: options.minIntervalMs ?? minIntervalFor(options.geocoderUrl),
+  });
+  return new FallbackGeocoder(new CachedGeocoder(queued, { ttlMs: DAY_MS }), offline, { log });
 }
 
 /**
@@ -57,20 +59,34 @@ export const geocodingPlugin: FastifyPluginAsync<GeocodingPluginOptions> = async
     log: (error) => app.log.error({ err: error }, "batch look-up failed"),
   };
 
-  async function signedIn(req: FastifyRequest): Promise<void> {
+  // The app asks one or two at a time, and an export a batch of up to 500 positions in one
+  // request; the outside service has its own queue behind the cache.
+  const rate = new AccountRate(300, "address look-ups");
+  const atOnce = new PerKeyLimit({
+    concurrent: 4,
+    queued: 0,
+    busy: "Too many address look-ups at once. Try again in a moment.",
+  });
+
+  /** Runs `work` for a signed-in caller within their account's bounds. */
+  async function lookUp<T>(req: FastifyRequest, work: (uid: string) => Promise<T>): Promise<T> {
     const uid = await options.authenticate(req);
     if (uid === null) throw new KelvoraError("unauthenticated", "Sign in to look up addresses.");
+    rate.take(uid);
+    return atOnce.run(uid, () => work(uid));
   }
 
-  app.get("/v1/geocode/reverse", async (req): Promise<ReverseGeocodeResponse> => {
-    await signedIn(req);
-    const { lat, lon } = parseCoordinates(req.query);
-    return { places: await geocoder.reverse(lat, lon) };
-  });
+  app.get("/v1/geocode/reverse", async (req): Promise<ReverseGeocodeResponse> =>
+    lookUp(req, async (uid) => {
+      const { lat, lon } = parseCoordinates(req.query);
+      return { places: await geocoder.reverse(lat, lon, uid) };
+    }),
+  );
 
-  app.post("/v1/geocode/reverse-batch", async (req): Promise<ReverseGeocodeBatchResponse> => {
-    await signedIn(req);
-    const positions = parseBatchPositions(req.body);
-    return { results: await reverseBatch(geocoder, positions, batch) };
-  });
+  app.post("/v1/geocode/reverse-batch", async (req): Promise<ReverseGeocodeBatchResponse> =>
+    lookUp(req, async (uid) => {
+      const positions = parseBatchPositions(req.body);
+      return { results: await reverseBatch(geocoder, positions, { ...batch, account: uid }) };
+    }),
+  );
 };

@@ -1,6 +1,6 @@
 import { type ErrorBody, KelvoraError } from "@kelvora/wire";
 import type { FastifyError, FastifyInstance } from "fastify";
-import { ThrottledError } from "../accounts";
+import { RetryLater } from "./retry_later";
 
 /** Fastify's own failures (body parsing, limits) under our stable codes. */
 function fromFastify(error: FastifyError): KelvoraError | null {
@@ -36,8 +36,9 @@ export function errorHandling(app: FastifyInstance): void {
       };
       return reply.code(500).send(body);
     }
-    if (known instanceof ThrottledError)
-      reply.header("Retry-After", String(known.retryAfterSeconds));
+    // The server's own trouble (a busy database): one line, without the stack of a fault.
+    if (known.status >= 500) request.log.warn({ code: known.code }, known.message);
+    if (known instanceof RetryLater) reply.header("Retry-After", String(known.retryAfterSeconds));
     const body: ErrorBody = { error: known.toWire() };
     return reply.code(known.status).send(body);
   });

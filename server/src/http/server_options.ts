@@ -69,18 +69,25 @@ function frameworkErrors(
   void reply.code(refusal.status).type("application/json; charset=utf-8").send(errorBody(refusal));
 }
 
-/** Fastify and Node options for timeouts and for refusals below the routes. */
-export function serverOptions(timeouts: HttpTimeouts): FastifyHttpOptions<Server> {
+/**
+ * Fastify and Node options for timeouts and for refusals below the routes; with `tls`, the
+ * server speaks HTTPS (Node then takes its HTTP options beside the TLS ones).
+ */
+export function serverOptions(
+  timeouts: HttpTimeouts,
+  tls?: { key: string; cert: string },
+): FastifyHttpOptions<Server> {
+  const node = {
+    headersTimeout: timeouts.headersMs,
+    connectionsCheckingInterval: timeouts.checkEveryMs,
+    // Node would refuse a missing Host with an empty 400; the guards answer it in JSON.
+    requireHostHeader: false,
+  };
   return {
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     requestTimeout: timeouts.requestMs,
-    http: {
-      headersTimeout: timeouts.headersMs,
-      connectionsCheckingInterval: timeouts.checkEveryMs,
-      // Node would refuse a missing Host with an empty 400; the guards answer it in JSON.
-      requireHostHeader: false,
-    },
+    ...(tls ? ({ https: { ...node, ...tls } } as object) : { http: node }),
     // Requests during shutdown are refused by the guards, in JSON.
     return503OnClosing: false,
     clientErrorHandler,

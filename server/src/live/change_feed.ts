@@ -46,6 +46,11 @@ export class ChangeFeed {
     });
   }
 
+  /** Whether other server processes' changes are heard (and so come late). */
+  get hearsOthers(): boolean {
+    return this.stopListening !== null;
+  }
+
   subscribe(listener: FeedListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -95,7 +100,9 @@ export class ChangeFeed {
         parent: parentOf(path),
         before: undefined,
         after: doc ? decodeMap(JSON.parse(doc.json)) : null,
+        json: doc?.json ?? null,
         version: doc?.version ?? 0,
+        updateTime: doc?.updateTime ?? null,
       };
     });
   }

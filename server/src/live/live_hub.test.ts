@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { ServerMessage } from "@kelvora/wire";
 import type { WebSocket } from "ws";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Sessions } from "../accounts";
 import { DOCUMENT_INDEXES, DocumentStore, SqliteEngine } from "../store";
 import { LiveHub } from "./live_hub";
@@ -59,10 +59,12 @@ let dir: string;
 let engine: SqliteEngine;
 let store: DocumentStore;
 let hub: LiveHub;
+let sessions: Sessions;
 let token: string;
 let mutation = 0;
 let clockShift = 0;
 const uid = "M";
+const WINDOW_MS = 50;
 
 const until = async (check: () => boolean, ms = 3000): Promise<void> => {
   const deadline = Date.now() + ms;
@@ -86,9 +88,9 @@ function write(name: string): Promise<unknown> {
   });
 }
 
-async function connect(): Promise<FakeSocket> {
+async function connect(into = hub): Promise<FakeSocket> {
   const socket = new FakeSocket();
-  hub.accept(socket as unknown as WebSocket);
+  into.accept(socket as unknown as WebSocket);
   socket.receive({ t: "auth", token });
   socket.receive({ t: "sub", id: 1, target: { doc: `users/${uid}` } });
   await until(() => socket.snaps().length === 1);
@@ -101,11 +103,7 @@ beforeEach(async () => {
   await engine.open(DOCUMENT_INDEXES);
   store = new DocumentStore(engine);
   clockShift = 0;
-  const sessions = new Sessions(
-    engine,
-    { idleMs: 3600_000, maxMs: 1e10 },
-    () => Date.now() + clockShift,
-  );
+  sessions = new Sessions(engine, { idleMs: 3600_000, maxMs: 1e10 }, () => Date.now() + clockShift);
   await engine.transaction((tx) =>
     tx.insertAccount({
       uid,
@@ -123,6 +121,7 @@ beforeEach(async () => {
     stuckMs: 300,
     flushMs: 10,
     heartbeatMs: 40,
+    windowMs: WINDOW_MS,
   });
   await write("first");
 });
@@ -182,13 +181,100 @@ describe("LiveHub", () => {
     expect(socket.isPaused).toBe(false);
   });
 
-  it("ends a burst of writes on the newest state, without a snapshot per write", async () => {
+  it("ends a burst of writes on the newest state, with a snapshot a window at most", async () => {
     const socket = await connect();
-    await Promise.all(Array.from({ length: 30 }, (_, i) => write(`w${i}`)));
+    const started = Date.now();
+    await Promise.all(Array.from({ length: 10 }, (_, i) => write(`p${i}`)));
+    for (let i = 0; i < 30; i++) await write(`w${i}`);
     await until(() => socket.snaps().at(-1)?.docs[0]?.data.name === "w29");
+    const windows = Math.ceil((Date.now() - started) / WINDOW_MS);
     const seqs = socket.snaps().map((snap) => snap.seq);
     expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
-    expect(seqs.length).toBeLessThanOrEqual(31);
+    // The first snapshot, then one per window begun.
+    expect(seqs.length).toBeLessThanOrEqual(windows + 2);
+  });
+
+  it("holds an account to its bounds over all its connections", async () => {
+    const bounded = new LiveHub(store, sessions, {
+      socketsPerAccount: 2,
+      subscriptionsPerAccount: 3,
+    });
+    try {
+      const [a, b] = [await connect(bounded), await connect(bounded)];
+      const answer = async (socket: FakeSocket, id: number) => {
+        socket.receive({ t: "sub", id, target: { doc: `users/${uid}/tasks/t${id}` } });
+        await until(() => socket.messages().some((m) => "id" in m && m.id === id));
+        return socket.messages().find((m) => "id" in m && m.id === id)!;
+      };
+      expect(await answer(a, 2)).toMatchObject({ t: "subbed" });
+      expect(await answer(b, 3)).toMatchObject({
+        t: "suberr",
+        error: { code: "resource-exhausted" },
+      });
+      a.receive({ t: "unsub", id: 2 });
+      expect(await answer(b, 4)).toMatchObject({ t: "subbed" });
+      // A third connection of the account is refused; once one closes, another may come.
+      const third = new FakeSocket();
+      bounded.accept(third as unknown as WebSocket);
+      third.receive({ t: "auth", token });
+      await until(() => third.terminated);
+      expect(third.messages()).toEqual([
+        { t: "error", error: expect.objectContaining({ code: "resource-exhausted" }) },
+      ]);
+      a.terminate();
+      await connect(bounded);
+    } finally {
+      bounded.close();
+    }
+  });
+
+  it.each([
+    {
+      name: "a filtered query",
+      query: {
+        parent: `users/${uid}/tasks`,
+        where: [{ field: "checkedOut", op: "==", value: false }],
+      },
+    },
+    {
+      name: "an ordered page",
+      query: {
+        parent: `users/${uid}/tasks`,
+        orderBy: [{ field: "clockInDate", direction: "desc" }],
+        limit: 2,
+      },
+    },
+  ])("keeps $name right through every kind of change", async ({ query }) => {
+    const evaluate = vi.spyOn(store, "evaluate");
+    const socket = await connect();
+    socket.receive({ t: "sub", id: 2, target: { query } });
+    await until(() => socket.snaps().length === 2);
+    const shift = (id: string, at: number, checkedOut = false) => ({
+      kind: "set",
+      path: `users/${uid}/tasks/${id}`,
+      data: { checkedOut, clockInDate: { $ts: [at, 0] } },
+    });
+    const steps = [
+      [shift("a", 10), shift("b", 20), shift("c", 30)],
+      [shift("d", 25)],
+      [shift("c", 5)],
+      [shift("b", 20, true)],
+      [shift("d", 25, true)],
+      [{ kind: "update", path: `users/${uid}/tasks/a`, data: { checkInNote: "edited" } }],
+      [shift("e", 40), shift("e", 1, true)],
+    ];
+    for (const mutations of steps) {
+      const { results } = await store.commit(uid, {
+        clientId: "steps",
+        mutations: mutations.map((m) => ({ id: ++mutation, ...m })),
+      });
+      expect(results.every((r) => r.ok)).toBe(true);
+      const fresh = JSON.stringify((await store.query(uid, query)).docs);
+      await until(() => JSON.stringify(socket.snaps().at(-1)!.docs) === fresh);
+    }
+    // Each change was applied to the result held: the query was never read again.
+    const reads = evaluate.mock.calls.filter(([spec]) => "query" in spec).length;
+    if (query.limit === undefined) expect(reads).toBe(1);
   });
 
   it("answers a client's ping at once, also while a subscription is still being read", async () => {

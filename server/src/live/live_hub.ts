@@ -7,27 +7,14 @@ import {
 } from "@kelvora/wire";
 import type { WebSocket } from "ws";
 import type { Sessions } from "../accounts";
+import { PerKeyLimit } from "../limits/per_key_limit";
 import type { DocumentChange, DocumentStore } from "../store/document_store";
+import { AccountBounds, LIVE_BOUNDS } from "./account_bounds";
 import { ChangeFeed } from "./change_feed";
 import { docKey, errorOf, parseMessage, parseTarget, type Spec } from "./live_messages";
+import { LiveTarget, type TargetHost } from "./live_target";
 
-/** One live document or query, shared by every subscriber of an equal target. */
-interface Target {
-  num: number;
-  key: string;
-  spec: Spec;
-  /** Subscribed connections, with how many of their subscriptions name this target. */
-  subscribers: Map<Connection, number>;
-  /** The latest encoded snapshot; later refreshes chain on it so snapshots go out in order. */
-  latest: Promise<Buffer>;
-  latestBuffer: Buffer | null;
-  /** An evaluation is waiting to start; whether its result goes to every subscriber. */
-  queued: boolean;
-  queuedBroadcast: boolean;
-  /** Evaluations asked for and not yet done, and the paths in the latest result. */
-  evaluating: number;
-  paths: Set<string>;
-}
+type Target = LiveTarget<Connection>;
 
 interface Connection {
   ws: WebSocket;
@@ -53,21 +40,31 @@ export interface LiveHubOptions {
   stuckMs?: number;
   heartbeatMs?: number;
   flushMs?: number;
+  /** Live connections one account may hold at once. */
+  socketsPerAccount?: number;
+  /** Subscriptions one account may hold at once, over all its connections. */
+  subscriptionsPerAccount?: number;
+  /** At least this long between two snapshots of one target (default 100 ms). */
+  windowMs?: number;
   /** Where changes come from; default: this process's own commits and sign-outs. */
   feed?: ChangeFeed;
   log?: (error: unknown, message: string) => void;
 }
 
-const MAX_SUBSCRIPTIONS = 1000;
 /** A client that sends faster than its messages are handled is not read until it catches up. */
 const MAX_PENDING_MESSAGES = 32;
+/** Reads of the store for live results at once, so that they never take every connection. */
+const READS_AT_ONCE = 4;
 
 const encoder = (message: ServerMessage): Buffer => Buffer.from(JSON.stringify(message));
 const PING = JSON.stringify({ t: "ping" } satisfies ClientMessage);
 
-/** Live queries over WebSockets: evaluates each changed target once and sends one encoding to all. */
+/** Live queries over WebSockets: each target's result is kept once and sent in one encoding to all. */
 export class LiveHub {
   private readonly targets = new Map<string, Target>();
+  private readonly bounds: AccountBounds;
+  private readonly reads = new PerKeyLimit({ concurrent: READS_AT_ONCE });
+  private readonly targetHost: TargetHost<Connection>;
   /** Query targets by the collection they read, so a change looks only at its own collection's. */
   private readonly byParent = new Map<string, Set<Target>>();
   private readonly connections = new Set<Connection>();
@@ -89,9 +86,23 @@ export class LiveHub {
     this.maxUnsent = options.maxUnsentBytes ?? 32 * 1024 * 1024;
     this.stuckMs = options.stuckMs ?? 30_000;
     this.log = options.log ?? (() => {});
+    this.bounds = new AccountBounds(
+      options.socketsPerAccount ?? LIVE_BOUNDS.socketsPerAccount,
+      options.subscriptionsPerAccount ?? LIVE_BOUNDS.subscriptionsPerAccount,
+    );
     this.ownFeed = options.feed ? null : new ChangeFeed(store, sessions, this.log);
+    const feed = options.feed ?? this.ownFeed!;
+    this.targetHost = {
+      evaluate: (spec) => this.reads.run("", () => this.store.evaluate(spec)),
+      publish: (target) => {
+        for (const conn of target.subscribers.keys()) this.deliver(conn, target);
+      },
+      hearsOthers: () => feed.hearsOthers,
+      windowMs: options.windowMs ?? 100,
+      log: this.log,
+    };
     this.unlisten.push(
-      (options.feed ?? this.ownFeed!).subscribe({
+      feed.subscribe({
         changes: (changes) => this.onChanges(changes),
         revoked: (hashes) => this.onRevoke(hashes),
         resync: () => this.resync(),
@@ -146,8 +157,10 @@ export class LiveHub {
     void this.ownFeed?.close();
     for (const conn of this.connections) conn.ws.terminate();
     this.connections.clear();
+    for (const target of this.targets.values()) target.close();
     this.targets.clear();
     this.byParent.clear();
+    this.bounds.clear();
   }
 
   private send(conn: Connection, message: ServerMessage): void {
@@ -194,23 +207,41 @@ export class LiveHub {
   }
 
   private async onAuth(conn: Connection, token: string | null): Promise<void> {
-    if (token === null) {
-      conn.uid = null;
-      conn.tokenHash = null;
-    } else {
+    let uid: string | null = null;
+    let tokenHash: string | null = null;
+    if (token !== null) {
       try {
-        const session = await this.sessions.verify(token);
-        conn.uid = session.uid;
-        conn.tokenHash = session.tokenHash;
+        ({ uid, tokenHash } = await this.sessions.verify(token));
       } catch (error) {
         this.fail(conn, errorOf(error));
         return;
       }
     }
+    if (!this.connections.has(conn)) return;
+    if (uid !== conn.uid) {
+      if (uid !== null && !this.bounds.mayConnect(uid)) {
+        this.fail(conn, this.bounds.tooManySockets());
+        return;
+      }
+      this.bounds.leave(conn.uid, conn.subs.size);
+      conn.uid = uid;
+      this.bounds.join(conn.uid, conn.subs.size);
+    }
+    conn.tokenHash = tokenHash;
     conn.authed = true;
     this.send(conn, { t: "ready", uid: conn.uid });
-    // A new identity must earn every subscription again.
+    // A new identity must earn every subscription again, within its own bounds.
+    const allowed = this.bounds.allowed(conn.uid, conn.subs.size);
+    for (const id of [...conn.subs.keys()].slice(allowed)) {
+      this.unsubscribe(conn, id);
+      this.send(conn, { t: "suberr", id, error: this.bounds.tooManySubscriptions() });
+    }
     await this.recheck(conn, [...conn.subs.entries()]);
+  }
+
+  /** Whether the connection may open one more subscription. */
+  private mayAdd(conn: Connection): boolean {
+    return conn.subs.size < this.bounds.allowed(conn.uid, conn.subs.size);
   }
 
   private async onSub(conn: Connection, id: number, rawTarget: unknown): Promise<void> {
@@ -218,12 +249,8 @@ export class LiveHub {
     let key: string;
     try {
       ({ spec, key } = parseTarget(rawTarget));
-      if (!conn.subs.has(id) && conn.subs.size >= MAX_SUBSCRIPTIONS) {
-        throw new KelvoraError(
-          "invalid-argument",
-          `A connection may hold at most ${MAX_SUBSCRIPTIONS} subscriptions.`,
-        );
-      }
+      if (!conn.subs.has(id) && !this.mayAdd(conn))
+        throw KelvoraError.fromWire(this.bounds.tooManySubscriptions());
       if (!conn.authed)
         throw new KelvoraError("unauthenticated", 'Send "auth" before subscribing.');
       if (!(await this.store.mayWatch(conn.uid, spec))) {
@@ -235,33 +262,27 @@ export class LiveHub {
     }
     if (!this.connections.has(conn)) return;
     if (conn.subs.has(id)) this.unsubscribe(conn, id);
+    // Checked again: the identity may have changed while access was being checked.
+    if (!this.mayAdd(conn)) {
+      this.send(conn, { t: "suberr", id, error: this.bounds.tooManySubscriptions() });
+      return;
+    }
     let target = this.targets.get(key);
     if (!target) {
-      target = {
-        num: this.nextTarget++,
-        key,
-        spec,
-        subscribers: new Map(),
-        latest: Promise.resolve(Buffer.alloc(0)),
-        latestBuffer: null,
-        queued: false,
-        queuedBroadcast: false,
-        evaluating: 0,
-        paths: new Set(),
-      };
+      target = new LiveTarget<Connection>(this.nextTarget++, key, spec, this.targetHost);
       this.targets.set(key, target);
       if ("query" in spec) {
         const siblings = this.byParent.get(spec.query.parent) ?? new Set<Target>();
         siblings.add(target);
         this.byParent.set(spec.query.parent, siblings);
       }
-      this.refresh(target, false);
     }
     target.subscribers.set(conn, (target.subscribers.get(conn) ?? 0) + 1);
     conn.subs.set(id, target);
+    this.bounds.subscribed(conn.uid, 1);
     this.send(conn, { t: "subbed", id, target: target.num });
     try {
-      const buffer = await target.latest;
+      const buffer = await target.snapshot();
       if (conn.subs.get(id) === target) this.deliver(conn, target, buffer);
     } catch (error) {
       this.log(error, "a live target failed");
@@ -277,6 +298,7 @@ export class LiveHub {
     const target = conn.subs.get(id);
     if (!target) return;
     conn.subs.delete(id);
+    this.bounds.subscribed(conn.uid, -1);
     const count = (target.subscribers.get(conn) ?? 1) - 1;
     if (count > 0) {
       target.subscribers.set(conn, count);
@@ -285,6 +307,7 @@ export class LiveHub {
     target.subscribers.delete(conn);
     conn.dirty.delete(target);
     if (target.subscribers.size > 0) return;
+    target.close();
     this.targets.delete(target.key);
     if ("query" in target.spec) {
       const siblings = this.byParent.get(target.spec.query.parent);
@@ -296,36 +319,11 @@ export class LiveHub {
   private drop(conn: Connection): void {
     if (!this.connections.delete(conn)) return;
     for (const id of [...conn.subs.keys()]) this.unsubscribe(conn, id);
+    this.bounds.leave(conn.uid, 0);
   }
 
-  /** Re-evaluates a target after `latest` (so snapshots stay in order) and, if asked, sends it. */
-  private refresh(target: Target, broadcast: boolean): void {
-    // Changes that come while an evaluation waits its turn are all covered by that evaluation.
-    if (target.queued) {
-      target.queuedBroadcast ||= broadcast;
-      return;
-    }
-    target.queued = true;
-    target.queuedBroadcast = broadcast;
-    target.evaluating++;
-    target.latest = target.latest
-      .catch(() => Buffer.alloc(0))
-      .then(async () => {
-        target.queued = false;
-        const send = target.queuedBroadcast;
-        const { docs, seq } = await this.store
-          .evaluate(target.spec)
-          .finally(() => target.evaluating--);
-        target.paths = new Set(docs.map((d) => d.path));
-        const buffer = encoder({ t: "snap", target: target.num, seq, docs });
-        target.latestBuffer = buffer;
-        if (send) for (const conn of target.subscribers.keys()) this.deliver(conn, target, buffer);
-        return buffer;
-      });
-    target.latest.catch((error: unknown) => this.log(error, "a live target failed"));
-  }
-
-  private deliver(conn: Connection, target: Target, buffer: Buffer): void {
+  /** Sends `snapshot`, or else the target's newest, unless the client is backed up. */
+  private deliver(conn: Connection, target: Target, snapshot?: Buffer): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     // Never wait for a slow client: keep only its newest snapshot and send it once it drains.
     if (conn.ws.bufferedAmount > this.maxBuffered) {
@@ -333,7 +331,7 @@ export class LiveHub {
       conn.stuckSince ??= Date.now();
       return;
     }
-    this.transmit(conn, buffer);
+    this.transmit(conn, snapshot ?? target.latest);
   }
 
   private flushDirty(): void {
@@ -350,10 +348,7 @@ export class LiveHub {
       conn.stuckSince = null;
       const dirty = [...conn.dirty];
       conn.dirty.clear();
-      for (const target of dirty) {
-        if (target.latestBuffer && target.subscribers.has(conn))
-          this.deliver(conn, target, target.latestBuffer);
-      }
+      for (const target of dirty) if (target.subscribers.has(conn)) this.deliver(conn, target);
     }
   }
 
@@ -391,29 +386,25 @@ export class LiveHub {
   }
 
   private onChanges(changes: DocumentChange[]): void {
-    const affected = new Set<Target>();
     const userDocs = new Set<string>();
     for (const change of changes) {
-      const docTarget = this.targets.get(docKey(change.path));
-      if (docTarget) affected.add(docTarget);
+      this.targets.get(docKey(change.path))?.change(change);
       for (const target of this.byParent.get(change.parent) ?? []) {
         if (!("query" in target.spec)) continue;
         const query = target.spec.query;
         // A document that neither matched before nor matches now cannot change the result.
         // Not knowing how it was before, a document in the latest result may have matched (and
-        // one under evaluation may soon be in it).
+        // one being read may soon be in it).
         const matchedBefore =
           change.before === undefined
-            ? target.evaluating > 0 || target.paths.has(change.path)
+            ? target.mayHold(change.path)
             : change.before !== null && matchesQuery(query, change.parent, change.before);
-        if (matchedBefore || (change.after && matchesQuery(query, change.parent, change.after))) {
-          affected.add(target);
-        }
+        if (matchedBefore || (change.after && matchesQuery(query, change.parent, change.after)))
+          target.change(change);
       }
       if (change.parent === "users" && changesAccess(change))
         userDocs.add(change.path.slice("users/".length));
     }
-    for (const target of affected) this.refresh(target, true);
     if (userDocs.size > 0) {
       this.recheckUsers(userDocs).catch((error: unknown) =>
         this.log(error, "a live access check failed"),
@@ -455,7 +446,7 @@ export class LiveHub {
 
   /** After changes may have been missed: access, sessions and every result are checked anew. */
   private resync(): void {
-    for (const target of this.targets.values()) this.refresh(target, true);
+    for (const target of this.targets.values()) target.reread();
     for (const conn of this.connections) {
       this.recheck(conn, [...conn.subs.entries()]).catch((error: unknown) =>
         this.log(error, "a live access check failed"),

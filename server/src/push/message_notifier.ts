@@ -7,7 +7,7 @@ import {
   type ValueMap,
 } from "@kelvora/wire";
 import { placeOfDocument } from "../rules";
-import type { DocumentChange } from "../store/document_store";
+import type { DocumentChange } from "../store";
 import type { StorageEngine, StorageReader } from "../store/storage_engine";
 import { messageNotification } from "./notification_texts";
 import type { PushLog, PushSender } from "./push_sender";

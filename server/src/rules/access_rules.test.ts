@@ -59,20 +59,28 @@ const message = (sender: string, receiver: string, sent: boolean): ValueMap => (
 type Row = [name: string, caller: string | null, allowed: boolean];
 
 function set(path: string, after: ValueMap, before: ValueMap | null = null): WriteAccess {
-  return { op: "set", path, before, after, fields: Object.keys(after) };
+  return { op: "set", path, before, after, fields: Object.keys(after), reason: null };
 }
-function update(path: string, fields: ValueMap, before: ValueMap): WriteAccess {
+function update(
+  path: string,
+  fields: ValueMap,
+  before: ValueMap,
+  reason: string | null = null,
+): WriteAccess {
   return {
     op: "update",
     path,
     before,
     after: { ...before, ...fields },
     fields: Object.keys(fields),
+    reason,
   };
 }
 function del(path: string, before: ValueMap | null): WriteAccess {
-  return { op: "delete", path, before, after: null, fields: [] };
+  return { op: "delete", path, before, after: null, fields: [], reason: null };
 }
+const openShift: ValueMap = { checkedOut: false, clockInDate: now };
+const closing: ValueMap = { checkedOut: true, clockOutDate: now };
 
 describe("reads", () => {
   const rows: [...Row, string][] = [
@@ -95,6 +103,11 @@ describe("reads", () => {
     ["the partner's copy of a message", "M", false, "users/E/messages/M/textMessages/x"],
     ["own team settings", "M", true, "users/M/settings/team"],
     ["an employee reads the team settings", "E", false, "users/M/settings/team"],
+    ["a removed employee's own missing document", "G", true, "users/G"],
+    ["a removed employee's own shift", "G", false, "users/G/tasks/t"],
+    ["a removed employee's own conversation record", "G", false, "users/G/messages/M"],
+    ["the manager's record of a removed employee, by them", "G", false, "users/M/messages/G"],
+    ["a removed employee's own message", "G", false, "users/G/messages/M/textMessages/x"],
     ["a path outside the collections", "M", false, "things/x"],
     ["a subcollection nobody uses", "M", false, "users/M/other/x"],
   ];
@@ -129,6 +142,13 @@ describe("queries", () => {
     ["the partner's messages", "M", false, { parent: "users/E/messages/M/textMessages" }],
     ["own settings", "M", true, { parent: "users/M/settings" }],
     ["another's settings", "E", false, { parent: "users/M/settings" }],
+    ["a removed employee's own shifts", "G", false, { parent: "users/G/tasks" }],
+    [
+      "a removed employee's own messages",
+      "G",
+      false,
+      { parent: "users/G/messages/M/textMessages" },
+    ],
     ["signed out", null, false, { parent: "users/E/tasks" }],
     ["another collection", "M", false, { parent: "things" }],
   ];
@@ -226,6 +246,62 @@ describe("writes", () => {
       set("users/E/tasks/t", { checkedOut: false }),
     ],
     ["deleting a shift", "E", false, del("users/E/tasks/t", { checkedOut: false })],
+    [
+      "manager corrects an employee's times",
+      "M",
+      true,
+      update("users/E/tasks/t", closing, openShift, "forgot to clock out"),
+    ],
+    // Access holds; the store then refuses it for the reason it lacks.
+    ["manager corrects without a reason", "M", true, update("users/E/tasks/t", closing, openShift)],
+    [
+      "manager corrects where it was clocked in",
+      "M",
+      false,
+      update("users/E/tasks/t", { checkInLocation: {} }, openShift, "moved"),
+    ],
+    [
+      "another manager corrects",
+      "N",
+      false,
+      update("users/E/tasks/t", closing, openShift, "forgot to clock out"),
+    ],
+    [
+      "a colleague corrects",
+      "F",
+      false,
+      update("users/E/tasks/t", closing, openShift, "forgot to clock out"),
+    ],
+    [
+      "a stranger corrects",
+      "S",
+      false,
+      update("users/E/tasks/t", closing, openShift, "forgot to clock out"),
+    ],
+    [
+      "a manager corrects a removed employee's shift",
+      "M",
+      false,
+      update("users/G/tasks/t", closing, openShift, "forgot to clock out"),
+    ],
+    [
+      "an employee corrects their own shift",
+      "E",
+      false,
+      update("users/E/tasks/t", closing, openShift, "forgot to clock out"),
+    ],
+    [
+      "an employee writes the corrections",
+      "E",
+      false,
+      update("users/E/tasks/t", { corrections: [] }, openShift),
+    ],
+    [
+      "a manager writes the corrections",
+      "M",
+      false,
+      update("users/E/tasks/t", { corrections: [] }, openShift, "tidy"),
+    ],
     [
       "manager deletes an employee's shift",
       "M",

@@ -1,4 +1,11 @@
-import { type Query, type Value, type ValueMap, valuesEqual } from "@kelvora/wire";
+import {
+  CORRECTABLE_SHIFT_FIELDS,
+  CORRECTIONS_FIELD,
+  type Query,
+  type Value,
+  type ValueMap,
+  valuesEqual,
+} from "@kelvora/wire";
 import { placeOfCollection, placeOfDocument } from "./document_places";
 
 /** What the rules may look up: the current user documents and who created an account. */
@@ -19,10 +26,13 @@ export interface WriteAccess {
   after: ValueMap | null;
   /** The top-level fields an update names. */
   fields: string[];
+  /** The reason an update carries: a manager's correction of a shift; null for other writes. */
+  reason: string | null;
 }
 
 const CLOCK_FIELDS = new Set(["isActive", "currentLocation", "currentAddress", "clockInTime"]);
 const FIXED_USER_FIELDS = ["isAdmin", "adminUid", "email"];
+const CORRECTABLE = new Set(CORRECTABLE_SHIFT_FIELDS);
 
 function same(a: ValueMap, b: ValueMap, field: string): boolean {
   const inA = Object.hasOwn(a, field);
@@ -103,13 +113,15 @@ export async function mayRead(
   const place = placeOfDocument(path);
   if (!place) return false;
   const facts = new Facts(state);
+  if (place.kind === "user") {
+    if (caller === place.uid) return true;
+    if (doc !== null && doc.adminUid === caller) return true;
+    const own = await facts.user(caller);
+    return own !== null && own.adminUid === place.uid;
+  }
+  // An account whose user document is gone (a removed employee) reads nothing beneath any.
+  if (!(await facts.live(caller))) return false;
   switch (place.kind) {
-    case "user": {
-      if (caller === place.uid) return true;
-      if (doc !== null && doc.adminUid === caller) return true;
-      const own = await facts.user(caller);
-      return own !== null && own.adminUid === place.uid;
-    }
     case "shift":
       return caller === place.uid || facts.manages(caller, place.uid);
     case "conversation":
@@ -146,11 +158,13 @@ export async function mayQuery(
   if (caller === null) return false;
   const place = placeOfCollection(query.parent);
   if (!place) return false;
+  if (place.kind === "users")
+    return query.where.some((f) => f.field === "adminUid" && f.op === "==" && f.value === caller);
+  const facts = new Facts(state);
+  if (!(await facts.live(caller))) return false;
   switch (place.kind) {
-    case "users":
-      return query.where.some((f) => f.field === "adminUid" && f.op === "==" && f.value === caller);
     case "shifts":
-      return caller === place.uid || new Facts(state).manages(caller, place.uid);
+      return caller === place.uid || facts.manages(caller, place.uid);
     case "conversations":
     case "messages":
       return caller === place.owner;
@@ -183,8 +197,19 @@ export async function mayWrite(
       if (!after || !(await facts.mayCreateUser(caller, place.uid, after))) return false;
       return before === null || FIXED_USER_FIELDS.every((f) => same(before, after, f));
     }
-    case "shift":
-      return op !== "delete" && caller === place.uid && facts.live(caller);
+    case "shift": {
+      // Corrections are the server's to record: no write names them.
+      if (op === "delete" || write.fields.includes(CORRECTIONS_FIELD)) return false;
+      if (caller === place.uid) return write.reason === null && facts.live(caller);
+      // The employee's manager corrects the times and breaks, with a reason (checked with the
+      // content, so a correction without one is told what it lacks).
+      return (
+        op === "update" &&
+        write.fields.every((f) => CORRECTABLE.has(f)) &&
+        (await facts.manages(caller, place.uid)) &&
+        facts.live(caller)
+      );
+    }
     case "conversation":
       return (
         op !== "delete" &&

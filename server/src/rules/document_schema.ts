@@ -1,4 +1,5 @@
 import {
+  isCorrectionList,
   isMap,
   KelvoraError,
   RETENTION_DAYS,
@@ -78,6 +79,7 @@ export const DocumentKinds = {
       checkInNote: text,
       checkOutNote: text,
       history,
+      corrections: isCorrectionList,
     },
     required: [],
   },

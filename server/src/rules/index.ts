@@ -7,6 +7,7 @@ export {
   type WriteAccess,
   type WriteOperation,
 } from "./access_rules";
+export { checkCorrection, checkUncorrected, withCorrection } from "./shift_corrections";
 export { checkDocument, DocumentKinds, type DocumentKind } from "./document_schema";
 export {
   placeOfCollection,
@@ -15,3 +16,4 @@ export {
   type DocumentPlace,
 } from "./document_places";
 export { mergeConversation } from "./conversation_merge";
+export { checkShiftFields, type WriteContext } from "./shift_fields";

@@ -2,49 +2,28 @@ import {
   type CommitResponse,
   decodeMap,
   decodeQuery,
-  decodeWriteMap,
   encodeMap,
   type GetResponse,
   type HistoryResponse,
-  KelvoraError,
-  lastSegment,
-  Limits,
-  type MutationResult,
   parentOf,
   parseDocumentPath,
   type Query,
   type QueryResponse,
-  resolveWrite,
   type ValueMap,
-  type WireDoc,
-  type WireError,
-  type WireHistoryEntry,
-  type WireMap,
-  type WireMutation,
   type WireValue,
 } from "@kelvora/wire";
-import {
-  checkDocument,
-  mayQuery,
-  mergeConversation,
-  mayRead,
-  mayReadHistory,
-  mayWrite,
-  placeOfDocument,
-  type RuleState,
-} from "../rules";
+import { mayQuery, mayRead, mayReadHistory, placeOfDocument, type WriteContext } from "../rules";
+import type { CommitJob, DocumentChange, SessionEnder } from "./commit_job";
 import { parseCommit } from "./commit_request";
 import { GroupCommitter, type Outcome } from "./group_committer";
+import { checkIndexed } from "./index_plan";
+import { denied, MutationApplier } from "./mutation_applier";
 import { redactShift } from "./shift_redaction";
-import { changeList, changesText, type DocumentState } from "./write_record";
-import type {
-  HistoryRecord,
-  IndexSpec,
-  StorageEngine,
-  StorageReader,
-  StorageTransaction,
-  StoredDocument,
-} from "./storage_engine";
+import type { IndexSpec, StorageEngine, StoredDocument } from "./storage_engine";
+import { decodeStored, ruleStateOf, toWireDoc, toWireHistory } from "./stored_values";
+
+export type { CommitJob, DocumentChange, SessionEnder } from "./commit_job";
+export { ruleStateOf, toWireDoc } from "./stored_values";
 
 /** The app's queries (the dashboard's employees, an employee's shifts in a range, chats by time) and the server's own. */
 export const DOCUMENT_INDEXES: IndexSpec[] = [
@@ -57,73 +36,15 @@ export const DOCUMENT_INDEXES: IndexSpec[] = [
   { collection: "textMessages", fields: ["timestamp"] },
 ];
 
-/** One changed document of a committed batch. */
-export interface DocumentChange {
-  path: string;
-  parent: string;
-  /** Undefined when not known: a change another server process made. */
-  before: ValueMap | null | undefined;
-  after: ValueMap | null;
-  version: number;
-}
-
-export interface CommitJob {
-  caller: string;
-  clientId: string;
-  mutations: WireMutation[];
-  /** When the server received the commit, by its own clock (epoch ms). */
-  receivedAt: number;
-  /** The device's clock minus the server's at receipt (ms); null when the device sent none. */
-  clockOffset: number | null;
-}
-
 export interface DocumentStoreOptions {
   log?: (error: unknown, message: string) => void;
+  sessions?: SessionEnder;
   /** Keep every shift's history (default true; off only to measure what it costs). */
   shiftHistory?: boolean;
 }
 
 /** Refusals are kept this long for resends; a client offline longer gets its resend re-checked. */
 const REFUSAL_RETENTION_MS = 30 * 24 * 3600 * 1000;
-
-export function toWireDoc(doc: StoredDocument): WireDoc {
-  const wire: WireDoc = {
-    path: doc.path,
-    data: JSON.parse(doc.json) as WireMap,
-    version: doc.version,
-  };
-  if (doc.updateTime != null) wire.updateTime = doc.updateTime;
-  return wire;
-}
-
-function toWireHistory(record: HistoryRecord): WireHistoryEntry {
-  const entry: WireHistoryEntry = {
-    version: record.version,
-    at: record.at,
-    writer: record.writer,
-    clockOffset: record.clockOffset,
-    kind: record.kind,
-    changes: changeList(record.changes),
-  };
-  if (record.note) entry.note = record.note;
-  return entry;
-}
-
-function wireText(values: ValueMap): { wire: WireMap; json: string } {
-  const wire = encodeMap(values);
-  return { wire, json: JSON.stringify(wire) };
-}
-
-function decodeStored(doc: StoredDocument | null): ValueMap | null {
-  return doc ? decodeMap(JSON.parse(doc.json)) : null;
-}
-
-export function ruleStateOf(reader: StorageReader): RuleState {
-  return {
-    userDocument: async (uid) => decodeStored(await reader.getDocument(`users/${uid}`)),
-    creatorOf: async (uid) => (await reader.getAccount(uid))?.createdBy ?? null,
-  };
-}
 
 type ChangeListener = (changes: DocumentChange[]) => void;
 
@@ -133,14 +54,20 @@ export class DocumentStore {
   private readonly listeners = new Set<ChangeListener>();
   private lastPrune = 0;
   private readonly log: (error: unknown, message: string) => void;
-  private readonly shiftHistory: boolean;
+  private readonly sessions: SessionEnder | undefined;
+  private readonly applier: MutationApplier;
 
   constructor(
     readonly engine: StorageEngine,
     options: DocumentStoreOptions = {},
   ) {
     this.log = options.log ?? (() => {});
-    this.shiftHistory = options.shiftHistory ?? true;
+    this.sessions = options.sessions;
+    this.applier = new MutationApplier({
+      log: this.log,
+      sessions: options.sessions,
+      shiftHistory: options.shiftHistory ?? true,
+    });
     this.committer = new GroupCommitter((jobs) => this.runBatch(jobs));
   }
 
@@ -161,6 +88,7 @@ export class DocumentStore {
 
   async query(caller: string | null, wireQuery: unknown): Promise<QueryResponse> {
     const query = decodeQuery(wireQuery);
+    checkIndexed(query, DOCUMENT_INDEXES);
     const { value, seq } = await this.engine.read(async (reader) => {
       if (!(await mayQuery(caller, query, ruleStateOf(reader)))) throw denied();
       return reader.queryDocuments(query);
@@ -183,6 +111,7 @@ export class DocumentStore {
     caller: string | null,
     target: { doc: string } | { query: Query },
   ): Promise<boolean> {
+    if ("query" in target) checkIndexed(target.query, DOCUMENT_INDEXES);
     const { value } = await this.engine.read(async (reader) => {
       const state = ruleStateOf(reader);
       if ("query" in target) return mayQuery(caller, target.query, state);
@@ -191,20 +120,25 @@ export class DocumentStore {
     return value;
   }
 
-  /** The current result of a live target, without access checks (the caller made them). */
+  /** The current result of a live target as stored, without access checks (the caller made them). */
   async evaluate(
     target: { doc: string } | { query: Query },
-  ): Promise<{ docs: WireDoc[]; seq: number }> {
+  ): Promise<{ docs: StoredDocument[]; seq: number }> {
     const { value, seq } = await this.engine.read(async (reader) => {
       if ("query" in target) return reader.queryDocuments(target.query);
       const doc = await reader.getDocument(target.doc);
       return doc ? [doc] : [];
     });
-    return { docs: value.map(toWireDoc), seq };
+    return { docs: value, seq };
   }
 
-  async commit(caller: string, body: unknown): Promise<CommitResponse> {
-    const job = parseCommit(caller, body, Date.now());
+  /** Applies a commit's mutations; `context` tells what the request may refer to. */
+  async commit(
+    caller: string,
+    body: unknown,
+    context: WriteContext = NO_FILES,
+  ): Promise<CommitResponse> {
+    const job = { ...parseCommit(caller, body, Date.now()), context };
     return this.committer.submit(job);
   }
 
@@ -237,6 +171,7 @@ export class DocumentStore {
 
   private async commitTogether(jobs: CommitJob[]): Promise<CommitResponse[]> {
     const changes: DocumentChange[] = [];
+    const ended: string[] = [];
     const now = Date.now();
     const outcomes = await this.engine.transaction(async (tx) => {
       await tx.prefetch(
@@ -244,7 +179,8 @@ export class DocumentStore {
         jobs.map((job) => [job.caller, job.clientId]),
       );
       const out: CommitResponse[] = [];
-      for (const job of jobs) out.push(await this.applyJob(tx, job, changes, now));
+      for (const job of jobs)
+        out.push(await this.applier.applyJob(tx, job, { changes, ended }, now));
       if (changes.length > 0) await tx.announce({ paths: changes.map((c) => c.path), revoked: [] });
       if (now - this.lastPrune > 3600_000) {
         await tx.pruneRefusals(now - REFUSAL_RETENTION_MS);
@@ -252,6 +188,7 @@ export class DocumentStore {
       }
       return out;
     });
+    this.sessions?.emit(ended);
     this.emit(changes);
     return outcomes;
   }
@@ -286,7 +223,15 @@ export class DocumentStore {
     if (!redaction) return null;
     const { before, after, version } = redaction;
     this.emit([
-      { path, parent: parentOf(path), before: decodeMap(before), after: decodeMap(after), version },
+      {
+        path,
+        parent: parentOf(path),
+        before: decodeMap(before),
+        after: decodeMap(after),
+        json: JSON.stringify(after),
+        version,
+        updateTime: now,
+      },
     ]);
     return redaction.removed;
   }
@@ -311,141 +256,10 @@ export class DocumentStore {
       const json = JSON.stringify(encodeMap(after));
       await tx.putDocument({ ...doc!, json, version, updateTime: now, clockOffset: null });
       await tx.announce({ paths: [path], revoked: [] });
-      return { path, parent: parentOf(path), before, after, version };
+      return { path, parent: parentOf(path), before, after, json, version, updateTime: now };
     });
     if (change) this.emit([change]);
     return change !== null;
-  }
-
-  private async applyJob(
-    tx: StorageTransaction,
-    job: CommitJob,
-    changes: DocumentChange[],
-    now: number,
-  ): Promise<CommitResponse> {
-    const results: MutationResult[] = [];
-    const start = (await tx.getClientState(job.caller, job.clientId))?.lastId ?? 0;
-    let last = start;
-    for (const mutation of job.mutations) {
-      if (mutation.id <= last) {
-        results.push(await this.duplicateResult(tx, job, mutation));
-        continue;
-      }
-      last = mutation.id;
-      try {
-        const { result, change } = await tx.savepoint(() => this.applyMutation(tx, job, mutation));
-        if (change) changes.push(change);
-        results.push(result);
-      } catch (error) {
-        let wire: WireError;
-        if (error instanceof KelvoraError) {
-          wire = error.toWire();
-        } else {
-          this.log(error, "a mutation failed");
-          wire = { code: "internal", message: "The write failed on the server." };
-        }
-        await tx.putRefusal(job.caller, job.clientId, mutation.id, JSON.stringify(wire), now);
-        results.push({ id: mutation.id, ok: false, error: wire });
-      }
-    }
-    if (last !== start) await tx.setClientState(job.caller, job.clientId, { lastId: last });
-    return { results, seq: await tx.currentSeq() };
-  }
-
-  private async duplicateResult(
-    tx: StorageTransaction,
-    job: CommitJob,
-    mutation: WireMutation,
-  ): Promise<MutationResult> {
-    const refusal = await tx.getRefusal(job.caller, job.clientId, mutation.id);
-    if (refusal !== null)
-      return { id: mutation.id, ok: false, error: JSON.parse(refusal) as WireError };
-    let doc: WireDoc | null = null;
-    try {
-      const stored = await tx.getDocument(parseDocumentPath(mutation.path).join("/"));
-      // Only show the document to a caller who may still read it.
-      if (
-        stored &&
-        (await mayRead(job.caller, stored.path, decodeStored(stored), ruleStateOf(tx)))
-      ) {
-        doc = toWireDoc(stored);
-      }
-    } catch {
-      doc = null;
-    }
-    return { id: mutation.id, ok: true, doc, version: doc?.version ?? 0, duplicate: true };
-  }
-
-  private async applyMutation(
-    tx: StorageTransaction,
-    job: CommitJob,
-    mutation: WireMutation,
-  ): Promise<{ result: MutationResult & { ok: true }; change: DocumentChange | null }> {
-    const { caller } = job;
-    const path = parseDocumentPath(mutation.path).join("/");
-    const fields = mutation.kind === "delete" ? null : decodeWriteMap(mutation.data);
-    const place = placeOfDocument(path);
-    if (!place) throw denied();
-    const stored = await tx.getDocument(path);
-    const beforeWire = stored ? (JSON.parse(stored.json) as WireMap) : null;
-    const before = beforeWire ? decodeMap(beforeWire) : null;
-    let after: ValueMap | null = null;
-    if (mutation.kind === "set") after = resolveWrite(before ?? undefined, fields!);
-    if (mutation.kind === "update" && before)
-      after = { ...before, ...resolveWrite(before, fields!) };
-    if (after && place.kind === "conversation" && mutation.kind !== "delete")
-      after = mergeConversation(mutation.kind, before, fields!);
-    const access = {
-      op: mutation.kind,
-      path,
-      before,
-      after,
-      fields: fields ? Object.keys(fields) : [],
-    };
-    // Access first: a caller who may not write here must learn nothing of what is stored,
-    // not even whether it exists.
-    if (!(await mayWrite(caller, access, ruleStateOf(tx)))) throw denied();
-    if (mutation.kind === "update" && !before) {
-      throw new KelvoraError("not-found", `No document to update at "${path}".`);
-    }
-    // The wire form is made once: for the stored text and for the history's record.
-    const written: (DocumentState & { json: string }) | null = after
-      ? { values: after, ...wireText(after) }
-      : null;
-    if (written) {
-      if (Buffer.byteLength(written.json) > Limits.maxDocumentBytes) {
-        throw new KelvoraError("document-too-large", "A document may hold at most 1 MiB.");
-      }
-      checkDocument(place.kind, written.values, { full: mutation.kind === "set" });
-    }
-    const json = written?.json ?? null;
-    const version = await tx.nextSeq();
-    const parent = parentOf(path);
-    const receipt = { updateTime: job.receivedAt, clockOffset: job.clockOffset };
-    if (json !== null) {
-      await tx.putDocument({ path, parent, id: lastSegment(path), json, version, ...receipt });
-    } else {
-      await tx.deleteDocument(path);
-    }
-    // A deleted document takes its history with it, so only writes that leave one are kept.
-    if (this.shiftHistory && place.kind === "shift" && written) {
-      const previous = before && beforeWire ? { values: before, wire: beforeWire } : null;
-      await tx.appendHistory({
-        path,
-        version,
-        at: job.receivedAt,
-        writer: caller,
-        clockOffset: job.clockOffset,
-        kind: mutation.kind,
-        changes: changesText(previous, written),
-      });
-    }
-    const doc =
-      json !== null
-        ? { path, data: JSON.parse(json) as WireMap, version, updateTime: job.receivedAt }
-        : null;
-    const change = before || after ? { path, parent, before, after, version } : null;
-    return { result: { id: mutation.id, ok: true, doc, version }, change };
   }
 }
 
@@ -458,6 +272,4 @@ function pathOf(raw: unknown): string {
   }
 }
 
-function denied(): KelvoraError {
-  return new KelvoraError("permission-denied", "Missing or insufficient permissions.");
-}
+const NO_FILES: WriteContext = { isOwnFileUrl: () => false };

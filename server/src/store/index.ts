@@ -3,7 +3,7 @@ export { orderKey } from "./order_key";
 export { collectionPages, orderedPages } from "./ordered_pages";
 export { openEngine } from "./open_engine";
 export { PostgresEngine } from "./postgres_engine";
-export { SqliteEngine } from "./sqlite_engine";
+export { openSqlite, SQLITE_DATABASE, SqliteEngine } from "./sqlite_engine";
 export type {
   IndexSpec,
   StorageEngine,

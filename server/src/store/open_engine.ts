@@ -6,7 +6,11 @@ import type { StorageEngine } from "./storage_engine";
 export function openEngine(settings: {
   databaseUrl: string | undefined;
   dataDir: string;
+  /** Unset: each engine's own default. */
+  queryTimeoutMs?: number;
 }): StorageEngine {
-  if (settings.databaseUrl !== undefined) return new PostgresEngine({ url: settings.databaseUrl });
-  return new SqliteEngine({ dataDir: settings.dataDir });
+  const { queryTimeoutMs } = settings;
+  if (settings.databaseUrl !== undefined)
+    return new PostgresEngine({ url: settings.databaseUrl, statementTimeoutMs: queryTimeoutMs });
+  return new SqliteEngine({ dataDir: settings.dataDir, queryTimeoutMs });
 }

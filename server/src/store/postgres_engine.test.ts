@@ -14,7 +14,8 @@ describeStorageEngine("PostgresEngine", () => {
   const made = () => (url ??= databases.create());
   return {
     create: async () => new PostgresEngine({ url: await made() }),
-    reopen: async () => new PostgresEngine({ url: await made() }),
+    reopen: async (options) =>
+      new PostgresEngine({ url: await made(), statementTimeoutMs: options?.queryTimeoutMs }),
     destroy: async () => {
       if (url) await databases.drop(await url);
     },
@@ -103,5 +104,32 @@ describe("PostgresEngine order keys and plans", () => {
       "history entries are never changed",
     );
     expect((await sql.query("DELETE FROM shift_history")).rowCount).toBe(1);
+  });
+});
+
+describe("PostgresEngine connections", () => {
+  it("survive the database ending them mid-transaction: that read fails, the next works", async () => {
+    const url = await databases.create();
+    const engine = new PostgresEngine({ url });
+    await engine.open(DOCUMENT_INDEXES);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      // Between two queries of a read, as when the database restarts: no query is waiting for
+      // the error, so only a listener on the connection keeps it from ending the process.
+      const cut = engine.read(async () => {
+        await admin.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'kelvora'",
+        );
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      });
+      await expect(cut).rejects.toThrow();
+      const { seq } = await engine.read(async () => null);
+      expect(seq).toBe(0);
+    } finally {
+      await admin.end();
+      await engine.close();
+      await databases.drop(url);
+    }
   });
 });

@@ -9,7 +9,6 @@ import { PostgresTransaction } from "./postgres_transaction";
 import { querySql, SAFE_NAME } from "./query_sql";
 import type {
   AccountRecord,
-  BucketRecord,
   IndexSpec,
   NoticeListener,
   SessionRecord,
@@ -24,6 +23,8 @@ export interface PostgresEngineOptions {
   url: string;
   /** Connections kept open at most (default 10). */
   poolSize?: number;
+  /** A statement running longer is cancelled and answered `unavailable` (default 5 s). */
+  statementTimeoutMs?: number;
 }
 
 // BIGINT columns hold sequence numbers and millisecond times, well inside 2^53; JSON documents
@@ -58,9 +59,14 @@ export class PostgresEngine implements StorageEngine {
       max: options.poolSize ?? 10,
       types,
       application_name: "kelvora",
+      // So no request can hold a connection, or the write lock, for long.
+      statement_timeout: options.statementTimeoutMs ?? 5000,
     });
-    // An idle connection that breaks is replaced; the error must not end the process.
+    // An idle connection that breaks is replaced; the error must not end the process. Nor may
+    // the error of one the pool is ending, which the server can end first (a forced drop or a
+    // restart during shutdown): the pool no longer listens to those.
     this.pool.on("error", () => {});
+    this.pool.on("connect", (client) => client.on("error", () => {}));
   }
 
   /** Where, but never who: the URL's user and password stay out of every message. */
@@ -80,6 +86,8 @@ export class PostgresEngine implements StorageEngine {
         throw new Error("The Kelvora database must use the UTF8 encoding.");
       }
       await client.query("BEGIN");
+      // A migration or a new index over a large table may take its time, once.
+      await client.query("SET LOCAL statement_timeout = 0");
       await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
       await client.query(
         "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())",
@@ -176,16 +184,6 @@ export class PostgresEngine implements StorageEngine {
     return (rows[0]?.last_success as number | undefined) ?? null;
   }
 
-  async getBuckets(keys: string[]): Promise<Map<string, BucketRecord>> {
-    const { rows } = await this.query(
-      "SELECT key, tokens, at FROM throttle_buckets WHERE key = ANY($1::text[])",
-      [keys],
-    );
-    return new Map(
-      rows.map((r) => [r.key as string, { tokens: r.tokens as number, at: r.at as number }]),
-    );
-  }
-
   private async query(sql: string, params: unknown[]): Promise<pg.QueryResult> {
     try {
       return await this.pool.query(sql, params);
@@ -242,6 +240,9 @@ export class PostgresEngine implements StorageEngine {
   }
 }
 
+/** What PostgreSQL answers when statement_timeout stops a statement. */
+const QUERY_CANCELED = "57014";
+
 /** A database that cannot be reached is a passing state the caller may retry, not a fault. */
 function unavailable(error: unknown): unknown {
   if (error instanceof KelvoraError) return error;
@@ -249,6 +250,12 @@ function unavailable(error: unknown): unknown {
   const connectionLost =
     typeof code === "string" &&
     (/^(08|53|57P0[123])/.test(code) || ["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT"].includes(code));
+  if (code === QUERY_CANCELED) {
+    return new KelvoraError(
+      "unavailable",
+      "The database took too long to answer and the request was stopped. Try again.",
+    );
+  }
   const message = error instanceof Error ? error.message : "";
   if (connectionLost || /Connection terminated|connection timeout/i.test(message)) {
     return new KelvoraError(

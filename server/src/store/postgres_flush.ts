@@ -61,11 +61,12 @@ export function flushStatement(
   }
   const history = [...kept.history.values()].filter((h): h is HistoryRecord => h !== null);
   if (history.length > 0) {
-    parts.push(`INSERT INTO shift_history (path, version, at, writer, clock_offset, kind, changes, note)
+    parts.push(`INSERT INTO shift_history (path, version, at, writer, clock_offset, kind, changes, note, reason)
       SELECT * FROM unnest(${bind(history.map((h) => h.path))}::text[], ${bind(history.map((h) => h.version))}::bigint[],
         ${bind(history.map((h) => h.at))}::bigint[], ${bind(history.map((h) => h.writer))}::text[],
         ${bind(history.map((h) => h.clockOffset))}::bigint[], ${bind(history.map((h) => h.kind))}::text[],
-        ${bind(history.map((h) => h.changes))}::text[], ${bind(history.map((h) => h.note ?? null))}::text[])`);
+        ${bind(history.map((h) => h.changes))}::text[], ${bind(history.map((h) => h.note ?? null))}::text[],
+        ${bind(history.map((h) => h.reason))}::text[])`);
   }
   const clients = [...kept.clients.values()];
   if (clients.length > 0) {

@@ -1,13 +1,14 @@
 import type { ClientBase } from "pg";
 import { lastSegment, type Query } from "@kelvora/wire";
 import { idKey } from "./order_key";
-import { querySql } from "./query_sql";
+import { querySql, type QueryDialect } from "./query_sql";
 import type { AccountRecord, StorageReader } from "./storage_engine";
 import { toAccount, toDocument, toHistory, toPushSubscription, type Row } from "./stored_rows";
 
-export const POSTGRES_DIALECT = {
+export const POSTGRES_DIALECT: QueryDialect = {
   keyFunction: "kelvora_field_key",
   placeholder: (n: number) => `$${n}`,
+  fieldBytes: (field) => `octet_length((data -> ${field}::text)::text)`,
 };
 
 const DOCUMENT_COLUMNS = "path, parent, id, data, version, update_time, clock_offset";
@@ -56,6 +57,13 @@ export function pgReader(
     getAccount: async (uid) => {
       const { rows } = await db.query<Row>("SELECT * FROM accounts WHERE uid = $1", [uid]);
       return rows[0] ? toAccount(rows[0]) : null;
+    },
+    getFileBytes: async (uid) => {
+      const { rows } = await db.query<{ bytes: number }>(
+        "SELECT bytes FROM file_usage WHERE uid = $1",
+        [uid],
+      );
+      return rows[0]?.bytes ?? 0;
     },
     pushSubscriptionsOf: async (uid) => {
       const { rows } = await db.query<Row>(

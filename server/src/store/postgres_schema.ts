@@ -194,11 +194,13 @@ CREATE TABLE push_subscriptions (
 CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid, created_at);
 CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_hash);
 `,
-  // Temporary passwords and the sessions they open; history entries redacted once by retention.
+  // Temporary passwords and the sessions they open; history entries redacted once by retention;
+  // a manager's reason for a correction, kept with the history entry of the write.
   `
 ALTER TABLE accounts ADD COLUMN password_temporary BOOLEAN NOT NULL DEFAULT false;
 ALTER TABLE sessions ADD COLUMN limited BOOLEAN NOT NULL DEFAULT false;
-ALTER TABLE shift_history ADD COLUMN redacted BOOLEAN NOT NULL DEFAULT false, ADD COLUMN note TEXT;
+ALTER TABLE shift_history ADD COLUMN redacted BOOLEAN NOT NULL DEFAULT false, ADD COLUMN note TEXT,
+  ADD COLUMN reason TEXT;
 -- The one change allowed: an entry's values, once, marked as redacted; what it records stays.
 CREATE OR REPLACE FUNCTION kelvora_history_append_only() RETURNS trigger
 LANGUAGE plpgsql AS $$
@@ -206,11 +208,13 @@ BEGIN
   IF NOT OLD.redacted AND NEW.redacted AND NEW.version = OLD.version AND NEW.path = OLD.path
      AND NEW.at = OLD.at AND NEW.writer = OLD.writer
      AND NEW.clock_offset IS NOT DISTINCT FROM OLD.clock_offset AND NEW.kind = OLD.kind
-     AND NEW.note IS NOT DISTINCT FROM OLD.note THEN
+     AND NEW.note IS NOT DISTINCT FROM OLD.note AND NEW.reason IS NOT DISTINCT FROM OLD.reason THEN
     RETURN NEW;
   END IF;
   RAISE EXCEPTION 'history entries are never changed';
 END
 $$;
 `,
+  // The bytes each account's uploaded files take, for its storage quota.
+  `CREATE TABLE file_usage (uid TEXT COLLATE "C" PRIMARY KEY, bytes BIGINT NOT NULL);`,
 ];

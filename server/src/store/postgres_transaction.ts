@@ -3,6 +3,7 @@ import type { PoolClient } from "pg";
 import type { Query } from "@kelvora/wire";
 import type {
   AccountRecord,
+  BucketRecord,
   ClientMutationState,
   HistoryRecord,
   Notice,
@@ -10,7 +11,6 @@ import type {
   SessionRecord,
   StorageTransaction,
   StoredDocument,
-  TokenTake,
 } from "./storage_engine";
 import { flushStatement, type KeptClientState, type KeptRefusal } from "./postgres_flush";
 import { noticeTexts } from "./postgres_notice";
@@ -396,8 +396,41 @@ export class PostgresTransaction implements StorageTransaction {
     await this.effect("DELETE FROM refusals WHERE at < $1", [before]);
   }
 
-  async takeTokens(takes: TokenTake[], now: number): Promise<void> {
-    for (const t of takes) await this.effect(TAKE_TOKEN, [t.key, t.capacity, t.refillPerMs, now]);
+  async lockBuckets(keys: string[]): Promise<Map<string, BucketRecord>> {
+    // An upsert locks the row whether or not it existed, and waits for a transaction that holds
+    // it; keys in one order, so two transactions never wait for each other.
+    const { rows } = await this.effect(LOCK_BUCKETS, [[...new Set(keys)].sort()]);
+    const found = new Map<string, BucketRecord>();
+    for (const row of rows) {
+      const tokens = row.tokens as number;
+      if (tokens !== Infinity) found.set(row.key as string, { tokens, at: row.at as number });
+    }
+    return found;
+  }
+
+  async putBuckets(buckets: Map<string, BucketRecord>): Promise<void> {
+    if (buckets.size === 0) return;
+    const entries = [...buckets];
+    await this.effect(
+      `UPDATE throttle_buckets AS b SET tokens = u.tokens, at = u.at
+       FROM unnest($1::text[], $2::float8[], $3::bigint[]) AS u(key, tokens, at) WHERE b.key = u.key`,
+      [entries.map(([key]) => key), entries.map(([, b]) => b.tokens), entries.map(([, b]) => b.at)],
+    );
+  }
+
+  async getFileBytes(uid: string): Promise<number> {
+    await this.begin();
+    return this.reader.getFileBytes(uid);
+  }
+
+  async addFileBytes(uid: string, bytes: number, limit: number): Promise<boolean> {
+    const { rowCount } = await this.effect(
+      `INSERT INTO file_usage AS u (uid, bytes) SELECT $1, $2::bigint WHERE $2::bigint <= $3::bigint
+       ON CONFLICT (uid) DO UPDATE SET bytes = u.bytes + excluded.bytes
+       WHERE u.bytes + excluded.bytes <= $3::bigint`,
+      [uid, bytes, limit],
+    );
+    return rowCount === 1;
   }
 
   async pruneBuckets(before: number): Promise<void> {
@@ -454,8 +487,9 @@ export class PostgresTransaction implements StorageTransaction {
   }
 }
 
-// Parameters: key, capacity, refill per ms, now.
-const TAKE_TOKEN = `INSERT INTO throttle_buckets AS b (key, tokens, at) VALUES ($1, $2::float8 - 1, $4::bigint)
-  ON CONFLICT (key) DO UPDATE SET
-    tokens = greatest(0, least($2::float8, b.tokens + greatest(0, $4::bigint - b.at) * $3::float8) - 1),
-    at = greatest(b.at, $4::bigint)`;
+// A bucket locked for the first time is made as a placeholder (infinite tokens: full), which
+// the same transaction then writes.
+const LOCK_BUCKETS = `INSERT INTO throttle_buckets AS b (key, tokens, at)
+  SELECT k, 'Infinity'::float8, 0 FROM unnest($1::text[]) AS k ORDER BY k
+  ON CONFLICT (key) DO UPDATE SET key = b.key
+  RETURNING b.key, b.tokens, b.at`;

@@ -1,4 +1,4 @@
-import { effectiveOrder, lastSegment, type Query } from "@kelvora/wire";
+import { effectiveOrder, encodeValue, lastSegment, type Query } from "@kelvora/wire";
 import { kindBounds, orderKey } from "./order_key";
 
 /** How one SQL engine spells a field's order key and a bound parameter. */
@@ -7,6 +7,11 @@ export interface QueryDialect {
   keyFunction: string;
   /** The placeholder of the n-th parameter, from 1. */
   placeholder(n: number): string;
+  /**
+   * The SQL of the byte length of a field's stored JSON text, where working out its key costs
+   * far more than that (PostgreSQL's key function is written in SQL).
+   */
+  fieldBytes?: (field: string) => string;
 }
 
 /**
@@ -37,7 +42,17 @@ export function querySql(
     const { low, high } = kindBounds(filter.value);
     switch (filter.op) {
       case "==":
-        where.push(`${key(filter.field)} = ${bind(value)}`);
+        if (dialect.fieldBytes && !indexed?.has(filter.field)) {
+          // Equal values have stored texts of the same length; a field far longer is never
+          // equal, so its key (of maybe a megabyte) is not worked out.
+          const bytes = Buffer.byteLength(JSON.stringify(encodeValue(filter.value)));
+          const field = bind(filter.field);
+          where.push(
+            `CASE WHEN ${dialect.fieldBytes(field)} <= ${bind(2 * bytes + 16)} THEN ${dialect.keyFunction}(data, ${field}) = ${bind(value)} ELSE false END`,
+          );
+        } else {
+          where.push(`${key(filter.field)} = ${bind(value)}`);
+        }
         break;
       case "<":
       case "<=":

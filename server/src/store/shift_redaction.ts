@@ -62,6 +62,7 @@ export async function redactShift(
     kind: "redact",
     changes: redactionText(blanks),
     note,
+    reason: null,
   });
   return { before, after, version, removed };
 }

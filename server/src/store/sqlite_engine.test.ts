@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import { Database } from "./sqlite_driver";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,7 +13,7 @@ describeStorageEngine("SqliteEngine", () => {
   const dir = mkdtempSync(path.join(tmpdir(), "kelvora-engine-"));
   return {
     create: async () => new SqliteEngine({ dataDir: dir }),
-    reopen: async () => new SqliteEngine({ dataDir: dir }),
+    reopen: async (options) => new SqliteEngine({ dataDir: dir, ...options }),
     destroy: async () => rmSync(dir, { recursive: true, force: true }),
   };
 });

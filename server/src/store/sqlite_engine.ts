@@ -1,12 +1,15 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { performance } from "node:perf_hooks";
+import type BetterSqlite3 from "better-sqlite3";
+import { Database } from "./sqlite_driver";
 import { decodeValue, KelvoraError, lastSegment, type Query } from "@kelvora/wire";
 import { idKey, orderKey } from "./order_key";
 import { Mutex } from "./mutex";
 import { querySql, SAFE_NAME } from "./query_sql";
 import { migrateSqlite } from "./sqlite_schema";
 import { StatementCache } from "./statement_cache";
+import { ACCOUNT_BY_EMAIL, findAccountByEmail, sqliteTransaction } from "./sqlite_transaction";
 import {
   toAccount,
   toDocument,
@@ -17,8 +20,6 @@ import {
 } from "./stored_rows";
 import type {
   AccountRecord,
-  BucketRecord,
-  ClientMutationState,
   IndexSpec,
   SessionRecord,
   Snapshot,
@@ -27,10 +28,22 @@ import type {
   StorageTransaction,
 } from "./storage_engine";
 
-type Db = Database.Database;
+type Db = BetterSqlite3.Database;
+
+/**
+ * When the running query must stop working out keys (performance.now()); 0 while none runs.
+ * A query runs on the server's only thread, so it may not take long.
+ */
+let keyDeadline = 0;
 
 /** The key of one top-level field of a stored document, or NULL when it lacks the field. */
 function fieldKey(json: unknown, field: unknown): Buffer | null {
+  if (keyDeadline !== 0 && performance.now() > keyDeadline) {
+    throw new KelvoraError(
+      "unavailable",
+      "The database took too long to answer and the request was stopped. Try again.",
+    );
+  }
   if (typeof json !== "string" || typeof field !== "string") return null;
   const data = parseCached(json);
   if (!Object.hasOwn(data, field)) return null;
@@ -48,7 +61,11 @@ function parseCached(json: string): Record<string, unknown> {
   return lastParsed;
 }
 
-function openDb(file: string, readonly: boolean): Db {
+/** The database's file in the data folder. */
+export const SQLITE_DATABASE = "kelvora.db";
+
+/** A connection with the functions the schema's indexes are built on. */
+export function openSqlite(file: string, readonly: boolean): Db {
   const db = new Database(file, { readonly, fileMustExist: readonly });
   db.pragma("busy_timeout = 5000");
   db.function("kv_key", { deterministic: true, varargs: false }, fieldKey);
@@ -58,6 +75,8 @@ function openDb(file: string, readonly: boolean): Db {
 export interface SqliteEngineOptions {
   /** Folder of the database file. */
   dataDir: string;
+  /** How long a query may work out document keys before it is stopped (default 1 s). */
+  queryTimeoutMs?: number;
 }
 
 /** The SQLite engine: one writer connection (transactions one at a time) and one reader. */
@@ -71,10 +90,12 @@ export class SqliteEngine implements StorageEngine {
   /** Indexed fields by collection: only these are written into SQL text (for the planner). */
   private indexed = new Map<string, Set<string>>();
   private readonly statements = new StatementCache();
+  private readonly queryTimeoutMs: number;
 
   constructor(options: SqliteEngineOptions) {
     mkdirSync(options.dataDir, { recursive: true });
-    this.file = path.join(options.dataDir, "kelvora.db");
+    this.file = path.join(options.dataDir, SQLITE_DATABASE);
+    this.queryTimeoutMs = options.queryTimeoutMs ?? 1000;
   }
 
   get description(): string {
@@ -82,7 +103,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async open(indexes: IndexSpec[]): Promise<void> {
-    const writer = openDb(this.file, false);
+    const writer = openSqlite(this.file, false);
     writer.pragma("journal_mode = WAL");
     // An acknowledged write must survive a crash or power loss.
     writer.pragma("synchronous = FULL");
@@ -106,7 +127,7 @@ export class SqliteEngine implements StorageEngine {
       writer.prepare("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }
     ).value;
     this.writer = writer;
-    this.reader = openDb(this.file, true);
+    this.reader = openSqlite(this.file, true);
   }
 
   async close(): Promise<void> {
@@ -126,7 +147,7 @@ export class SqliteEngine implements StorageEngine {
     return [this.reader, this.writer].reduce((n, db) => n + (db ? this.statements.size(db) : 0), 0);
   }
 
-  private stmt(db: Db, sql: string): Database.Statement {
+  private stmt(db: Db, sql: string): BetterSqlite3.Statement {
     return this.statements.prepare(db, sql);
   }
 
@@ -138,6 +159,9 @@ export class SqliteEngine implements StorageEngine {
 
   async read<T>(work: (reader: StorageReader) => Promise<T>): Promise<Snapshot<T>> {
     return this.readLock.run(async () => {
+      // Reads block this thread while they run: requests that came meanwhile are taken in
+      // first, so they queue beside reads already waiting rather than behind all of them.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       const db = this.db("reader");
       db.exec("BEGIN");
       try {
@@ -171,19 +195,6 @@ export class SqliteEngine implements StorageEngine {
     return row?.last_success ?? null;
   }
 
-  async getBuckets(keys: string[]): Promise<Map<string, BucketRecord>> {
-    const statement = this.stmt(
-      this.db("reader"),
-      "SELECT tokens, at FROM throttle_buckets WHERE key = ?",
-    );
-    const found = new Map<string, BucketRecord>();
-    for (const key of keys) {
-      const row = statement.get(key) as BucketRecord | undefined;
-      if (row) found.set(key, { tokens: row.tokens, at: row.at });
-    }
-    return found;
-  }
-
   async transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {
     return this.writeLock.run(async () => {
       const db = this.db("writer");
@@ -193,212 +204,14 @@ export class SqliteEngine implements StorageEngine {
         throw transient(error);
       }
       const start = this.seq;
-      let seq = start;
-      let savepoints = 0;
-      const tx: StorageTransaction = {
-        ...this.readerOf(db),
-        nextSeq: async () => ++seq,
-        currentSeq: async () => seq,
-        putDocument: async (doc) => {
-          this.stmt(
-            db,
-            `INSERT INTO documents (path, parent, collection, id, id_key, data, version, update_time, clock_offset)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
-               update_time = excluded.update_time, clock_offset = excluded.clock_offset`,
-          ).run(
-            doc.path,
-            doc.parent,
-            lastSegment(doc.parent),
-            doc.id,
-            idKey(doc.id),
-            doc.json,
-            doc.version,
-            doc.updateTime ?? null,
-            doc.clockOffset ?? null,
-          );
-        },
-        deleteDocument: async (docPath) => {
-          this.stmt(db, "DELETE FROM documents WHERE path = ?").run(docPath);
-          this.stmt(db, "DELETE FROM shift_history WHERE path = ?").run(docPath);
-        },
-        appendHistory: async (h) => {
-          this.stmt(
-            db,
-            `INSERT INTO shift_history (path, version, at, writer, clock_offset, kind, changes, note)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(
-            h.path,
-            h.version,
-            h.at,
-            h.writer,
-            h.clockOffset,
-            h.kind,
-            h.changes,
-            h.note ?? null,
-          );
-        },
-        redactHistory: async (docPath, entries) => {
-          const statement = this.stmt(
-            db,
-            "UPDATE shift_history SET changes = ?, redacted = 1 WHERE path = ? AND version = ?",
-          );
-          for (const e of entries) statement.run(e.changes, docPath, e.version);
-        },
-        savepoint: async (inner) => {
-          // Named by depth and prepared once: a batch opens one per mutation.
-          const name = `sp${++savepoints}`;
-          this.stmt(db, `SAVEPOINT ${name}`).run();
-          try {
-            const result = await inner();
-            this.stmt(db, `RELEASE ${name}`).run();
-            return result;
-          } catch (error) {
-            this.stmt(db, `ROLLBACK TO ${name}`).run();
-            this.stmt(db, `RELEASE ${name}`).run();
-            throw error;
-          } finally {
-            savepoints--;
-          }
-        },
-        findAccountByEmail: async (emailKey) =>
-          findAccountByEmail(this.stmt(db, ACCOUNT_BY_EMAIL), emailKey),
-        insertAccount: async (a) => {
-          const result = this.stmt(
-            db,
-            `INSERT INTO accounts (uid, email, email_key, password_hash, created_by, created_at, password_temporary)
-             VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-          ).run(
-            a.uid,
-            a.email,
-            a.emailKey,
-            a.passwordHash,
-            a.createdBy,
-            a.createdAt,
-            a.passwordTemporary === true ? 1 : 0,
-          );
-          return result.changes === 1;
-        },
-        setPassword: async (uid, passwordHash, temporary) => {
-          this.stmt(
-            db,
-            "UPDATE accounts SET password_hash = ?, password_temporary = ? WHERE uid = ?",
-          ).run(passwordHash, temporary ? 1 : 0, uid);
-        },
-        deleteAccount: async (uid) => {
-          this.stmt(db, "DELETE FROM accounts WHERE uid = ?").run(uid);
-          this.stmt(db, "DELETE FROM sign_in_sources WHERE uid = ?").run(uid);
-          this.stmt(db, "DELETE FROM client_state WHERE uid = ?").run(uid);
-          this.stmt(db, "DELETE FROM refusals WHERE uid = ?").run(uid);
-          this.stmt(db, "DELETE FROM push_subscriptions WHERE uid = ?").run(uid);
-        },
-        insertSession: async (s) => {
-          this.stmt(
-            db,
-            "INSERT INTO sessions (token_hash, uid, created_at, last_used, limited) VALUES (?, ?, ?, ?, ?)",
-          ).run(s.tokenHash, s.uid, s.createdAt, s.lastUsed, s.limited === true ? 1 : 0);
-        },
-        touchSession: async (tokenHash, lastUsed) => {
-          this.stmt(db, "UPDATE sessions SET last_used = ? WHERE token_hash = ?").run(
-            lastUsed,
-            tokenHash,
-          );
-        },
-        deleteSession: async (tokenHash) => {
-          this.stmt(db, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
-          this.stmt(db, "DELETE FROM push_subscriptions WHERE session_hash = ?").run(tokenHash);
-        },
-        deleteSessionsOf: async (uid, except) => {
-          this.stmt(
-            db,
-            "DELETE FROM push_subscriptions WHERE uid = ? AND session_hash IS NOT ?",
-          ).run(uid, except ?? null);
-          const rows = this.stmt(
-            db,
-            "DELETE FROM sessions WHERE uid = ? AND token_hash IS NOT ? RETURNING token_hash",
-          ).all(uid, except ?? null) as { token_hash: string }[];
-          return rows.map((r) => r.token_hash);
-        },
-        recordSignInSource: async (uid, address, at) => {
-          this.stmt(
-            db,
-            `INSERT INTO sign_in_sources (uid, address, last_success) VALUES (?, ?, ?)
-             ON CONFLICT (uid, address) DO UPDATE SET last_success = excluded.last_success`,
-          ).run(uid, address, at);
-        },
-        getClientState: async (uid, clientId) => {
-          const row = this.stmt(
-            db,
-            "SELECT last_id FROM client_state WHERE uid = ? AND client_id = ?",
-          ).get(uid, clientId) as { last_id: number } | undefined;
-          return row ? { lastId: row.last_id } : null;
-        },
-        setClientState: async (uid, clientId, state: ClientMutationState) => {
-          this.stmt(
-            db,
-            `INSERT INTO client_state (uid, client_id, last_id) VALUES (?, ?, ?)
-             ON CONFLICT (uid, client_id) DO UPDATE SET last_id = excluded.last_id`,
-          ).run(uid, clientId, state.lastId);
-        },
-        putRefusal: async (uid, clientId, mutationId, errorJson, at) => {
-          this.stmt(
-            db,
-            `INSERT OR REPLACE INTO refusals (uid, client_id, mutation_id, error, at) VALUES (?, ?, ?, ?, ?)`,
-          ).run(uid, clientId, mutationId, errorJson, at);
-        },
-        getRefusal: async (uid, clientId, mutationId) => {
-          const row = this.stmt(
-            db,
-            "SELECT error FROM refusals WHERE uid = ? AND client_id = ? AND mutation_id = ?",
-          ).get(uid, clientId, mutationId) as { error: string } | undefined;
-          return row?.error ?? null;
-        },
-        pruneRefusals: async (before) => {
-          this.stmt(db, "DELETE FROM refusals WHERE at < ?").run(before);
-        },
-        takeTokens: async (takes, now) => {
-          for (const t of takes) this.stmt(db, TAKE_TOKEN).run({ ...t, now });
-        },
-        pruneBuckets: async (before) => {
-          this.stmt(db, "DELETE FROM throttle_buckets WHERE at < ?").run(before);
-        },
-        keepValue: async (key, value) => {
-          this.stmt(db, "INSERT OR IGNORE INTO server_values (key, value) VALUES (?, ?)").run(
-            key,
-            value,
-          );
-          const row = this.stmt(db, "SELECT value FROM server_values WHERE key = ?").get(key) as {
-            value: string;
-          };
-          return row.value;
-        },
-        putPushSubscription: async (p, keepAtMost) => {
-          this.stmt(
-            db,
-            `INSERT INTO push_subscriptions (endpoint, uid, session_hash, p256dh, auth, created_at)
-             VALUES (?, ?, ?, ?, ?, ?)
-             ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, session_hash = excluded.session_hash,
-               p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
-          ).run(p.endpoint, p.uid, p.sessionHash, p.p256dh, p.auth, p.createdAt);
-          this.stmt(db, PRUNE_SUBSCRIPTIONS).run({ uid: p.uid, keep: keepAtMost });
-        },
-        deletePushSubscription: async (endpoint, uid) =>
-          this.stmt(
-            db,
-            "DELETE FROM push_subscriptions WHERE endpoint = @endpoint AND (@uid IS NULL OR uid = @uid)",
-          ).run({ endpoint, uid }).changes === 1,
-        claim: async (key, now, until) =>
-          this.stmt(db, CLAIM).run({ key, now, until }).changes === 1,
-        // One process owns a SQLite database: nobody else to tell.
-        announce: async () => {},
-        // Reads are local calls already.
-        prefetch: async () => {},
-      };
+      const state = { seq: start, savepoints: 0 };
+      const tx = sqliteTransaction(db, (sql) => this.stmt(db, sql), this.readerOf(db), state);
       try {
         const result = await work(tx);
-        if (seq !== start) this.stmt(db, "UPDATE meta SET value = ? WHERE key = 'seq'").run(seq);
+        if (state.seq !== start)
+          this.stmt(db, "UPDATE meta SET value = ? WHERE key = 'seq'").run(state.seq);
         this.stmt(db, "COMMIT").run();
-        this.seq = seq;
+        this.seq = state.seq;
         return result;
       } catch (error) {
         if (db.inTransaction) db.exec("ROLLBACK");
@@ -432,13 +245,23 @@ export class SqliteEngine implements StorageEngine {
         ).map(toDocument),
       queryDocuments: async (query) => {
         const { sql, params } = this.querySql(query);
-        return (this.stmt(db, sql).all(...params) as Row[]).map(toDocument);
+        keyDeadline = performance.now() + this.queryTimeoutMs;
+        try {
+          return (this.stmt(db, sql).all(...params) as Row[]).map(toDocument);
+        } finally {
+          keyDeadline = 0;
+        }
       },
       getAccount: async (uid) => {
         const row = this.stmt(db, "SELECT * FROM accounts WHERE uid = ?").get(uid) as
           Row | undefined;
         return row ? toAccount(row) : null;
       },
+      getFileBytes: async (uid) =>
+        (
+          this.stmt(db, "SELECT bytes FROM file_usage WHERE uid = ?").get(uid) as
+            { bytes: number } | undefined
+        )?.bytes ?? 0,
       pushSubscriptionsOf: async (uid) =>
         (
           this.stmt(db, "SELECT * FROM push_subscriptions WHERE uid = ? ORDER BY created_at").all(
@@ -477,22 +300,4 @@ function transient(error: unknown): unknown {
   return error;
 }
 
-const ACCOUNT_BY_EMAIL = "SELECT * FROM accounts WHERE email_key = ?";
-
 const SQLITE_DIALECT = { keyFunction: "kv_key", placeholder: () => "?" };
-
-const TAKE_TOKEN = `INSERT INTO throttle_buckets (key, tokens, at) VALUES (@key, @capacity - 1, @now)
-  ON CONFLICT (key) DO UPDATE SET
-    tokens = max(0, min(@capacity, tokens + max(0, @now - at) * @refillPerMs) - 1), at = max(at, @now)`;
-
-const PRUNE_SUBSCRIPTIONS = `DELETE FROM push_subscriptions WHERE uid = @uid AND endpoint NOT IN
-  (SELECT endpoint FROM push_subscriptions WHERE uid = @uid ORDER BY created_at DESC LIMIT @keep)`;
-
-const CLAIM = `INSERT INTO claims (key, until) VALUES (@key, @until)
-  ON CONFLICT (key) DO UPDATE SET until = excluded.until
-  WHERE claims.until IS NOT NULL AND claims.until <= @now`;
-
-function findAccountByEmail(statement: Database.Statement, emailKey: string): AccountRecord | null {
-  const row = statement.get(emailKey) as Row | undefined;
-  return row ? toAccount(row) : null;
-}

@@ -100,22 +100,27 @@ CREATE TABLE push_subscriptions (
 CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid, created_at);
 CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_hash);
 `,
-  // Temporary passwords and the sessions they open; history entries redacted once by retention.
+  // Temporary passwords and the sessions they open; history entries redacted once by retention;
+  // a manager's reason for a correction, kept with the history entry of the write.
   `
 ALTER TABLE accounts ADD COLUMN password_temporary INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE sessions ADD COLUMN limited INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE shift_history ADD COLUMN redacted INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE shift_history ADD COLUMN note TEXT;
+ALTER TABLE shift_history ADD COLUMN reason TEXT;
 DROP TRIGGER shift_history_append_only;
 -- The one change allowed: an entry's values, once, marked as redacted; what it records stays.
 CREATE TRIGGER shift_history_append_only BEFORE UPDATE ON shift_history
 WHEN NOT (OLD.redacted = 0 AND NEW.redacted = 1 AND NEW.version = OLD.version
   AND NEW.path = OLD.path AND NEW.at = OLD.at AND NEW.writer = OLD.writer
-  AND NEW.clock_offset IS OLD.clock_offset AND NEW.kind = OLD.kind AND NEW.note IS OLD.note)
+  AND NEW.clock_offset IS OLD.clock_offset AND NEW.kind = OLD.kind AND NEW.note IS OLD.note
+  AND NEW.reason IS OLD.reason)
 BEGIN
   SELECT RAISE(ABORT, 'history entries are never changed');
 END;
 `,
+  // The bytes each account's uploaded files take, for its storage quota.
+  `CREATE TABLE file_usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL);`,
 ];
 
 /** Brings the database to the newest schema, each step in a transaction of its own. */

@@ -29,6 +29,8 @@ export interface HistoryRecord {
   changes: string;
   /** What the server did, in words, for entries it wrote itself. */
   note?: string | null;
+  /** Why it was written: a manager's reason for a correction; null for every other write. */
+  reason: string | null;
 }
 
 /** A secondary index the document layer asks for: documents of collections named `collection`, by fields. */
@@ -74,17 +76,10 @@ export interface ClientMutationState {
   lastId: number;
 }
 
-/** A token bucket of the sign-in throttle as last written. */
+/** A token bucket of a throttle as last written: its tokens at time `at` (epoch ms). */
 export interface BucketRecord {
   tokens: number;
   at: number;
-}
-
-/** Take one token from bucket `key` (full at `capacity`, refilled at `refillPerMs`). */
-export interface TokenTake {
-  key: string;
-  capacity: number;
-  refillPerMs: number;
 }
 
 /** What other server processes on the same database are told of a committed transaction. */
@@ -117,6 +112,8 @@ export interface StorageReader {
   /** Up to `limit` documents of the collection `parent` whose ids come after `afterId`, by id. */
   listDocuments(parent: string, afterId: string | null, limit: number): Promise<StoredDocument[]>;
   pushSubscriptionsOf(uid: string): Promise<PushSubscriptionRecord[]>;
+  /** The bytes `uid`'s uploaded files take. */
+  getFileBytes(uid: string): Promise<number>;
 }
 
 /** Work inside one transaction: reads see its own writes. */
@@ -179,8 +176,18 @@ export interface StorageTransaction extends StorageReader {
   getRefusal(uid: string, clientId: string, mutationId: number): Promise<string | null>;
   pruneRefusals(before: number): Promise<void>;
 
-  /** Refills each bucket to `now` and takes a token, atomically across processes. */
-  takeTokens(takes: TokenTake[], now: number): Promise<void>;
+  /**
+   * The throttle buckets named (those never written are left out), locked until this
+   * transaction ends: another transaction that locks one of them waits, in any process.
+   */
+  lockBuckets(keys: string[]): Promise<Map<string, BucketRecord>>;
+  /** Writes buckets locked by `lockBuckets`. */
+  putBuckets(buckets: Map<string, BucketRecord>): Promise<void>;
+  /**
+   * Adds `bytes` (less than 0 to give back) to what `uid`'s files take, unless the total would
+   * pass `limit`; true when added. Atomic across processes.
+   */
+  addFileBytes(uid: string, bytes: number, limit: number): Promise<boolean>;
   /** Forgets buckets untouched since `before` (full again by then). */
   pruneBuckets(before: number): Promise<void>;
   /**
@@ -212,7 +219,6 @@ export interface StorageEngine {
   getSession(tokenHash: string): Promise<SessionRecord | null>;
   findAccountByEmail(emailKey: string): Promise<AccountRecord | null>;
   lastSignInFrom(uid: string, address: string): Promise<number | null>;
-  getBuckets(keys: string[]): Promise<Map<string, BucketRecord>>;
   /** Runs `work` in one transaction; transactions run one after another. */
   transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T>;
   /**

@@ -14,7 +14,8 @@ import type { StorageEngine } from "./storage_engine";
 /** Makes an empty engine, and another on the same data once the first is closed. */
 export interface EngineHarness {
   create(): Promise<StorageEngine>;
-  reopen(): Promise<StorageEngine>;
+  /** `queryTimeoutMs`: the engine's bound on one query (its default when unset). */
+  reopen(options?: { queryTimeoutMs?: number }): Promise<StorageEngine>;
   destroy(): Promise<void>;
 }
 
@@ -50,6 +51,7 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
     ["i", { checkedOut: true, clockInDate: ts(100), n: { a: 1 }, s: "B" }],
     ["Z", { checkedOut: true, clockInDate: ts(100), n: 1, s: "b" }],
     ["é", { checkedOut: 1, clockInDate: null, n: 0, s: "ab" }],
+    ["j", { n: { b: [2, "x"], a: 1 }, s: "long ".repeat(250) }],
   ];
 
   async function load(parent: string, rows: [string, ValueMap][]): Promise<void> {
@@ -75,6 +77,11 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
     ["equality on null", { where: [{ field: "s", op: "==", value: null }] }],
     ["equality on a list", { where: [{ field: "n", op: "==", value: [1, 2] }] }],
     ["equality on a map", { where: [{ field: "n", op: "==", value: { a: 1 } }] }],
+    [
+      "equality on a map stored with its keys in another order",
+      { where: [{ field: "n", op: "==", value: { a: 1, b: [2, "x"] } }] },
+    ],
+    ["equality on a long text", { where: [{ field: "s", op: "==", value: "long ".repeat(250) }] }],
     ["range on numbers", { where: [{ field: "n", op: ">", value: 0 }] }],
     ["range on numbers, at most", { where: [{ field: "n", op: "<=", value: 1 }] }],
     ["range on texts", { where: [{ field: "s", op: ">=", value: "a" }] }],
@@ -123,6 +130,29 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
       ).map((c) => c.id);
       expect(value.map((d) => d.id)).toEqual(expected);
       for (const doc of value) expect(doc.parent).toBe(TASKS);
+    });
+  });
+
+  describe(`${name} bounds`, () => {
+    it("stops a query that works out keys for too long, as unavailable", async () => {
+      const big = "y".repeat(100_000);
+      for (let start = 0; start < 400; start += 100) {
+        const rows: [string, ValueMap][] = [];
+        for (let i = start; i < start + 100; i++) rows.push([`d${i}`, { t: big }]);
+        await load("c", rows);
+      }
+      await engine.close();
+      engine = await h.reopen({ queryTimeoutMs: 50 });
+      await engine.open(DOCUMENT_INDEXES);
+      // Equal in length, so no shortcut spares working out each document's key.
+      const query = {
+        parent: "c",
+        where: [{ field: "t", op: "==" as const, value: "z".repeat(100_000) }],
+        orderBy: [],
+      };
+      await expect(engine.read((reader) => reader.queryDocuments(query))).rejects.toMatchObject({
+        code: "unavailable",
+      });
     });
   });
 
@@ -228,6 +258,8 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
       clockOffset,
       kind: "update" as const,
       changes: `{"before":{},"after":{"n":${version}}}`,
+      // A correction's reason is kept with its entry.
+      reason: version === 2 ? "forgot to clock out" : null,
     });
     const putShift = async (tx: Parameters<Parameters<StorageEngine["transaction"]>[0]>[0]) => {
       const version = await tx.nextSeq();
@@ -341,20 +373,49 @@ export function describeStorageEngine(name: string, harness: () => EngineHarness
       expect((await engine.getSession("h3"))?.uid).toBe("b");
     });
 
-    it("refills throttle buckets with time and never takes them below empty", async () => {
-      const take = { key: "k", capacity: 2, refillPerMs: 0.001 };
-      for (let i = 0; i < 3; i++) await engine.transaction((tx) => tx.takeTokens([take], 0));
-      expect(await engine.getBuckets(["k", "other"])).toEqual(
-        new Map([["k", { tokens: 0, at: 0 }]]),
-      );
-      await engine.transaction((tx) => tx.takeTokens([take], 1500));
-      expect((await engine.getBuckets(["k"])).get("k")).toEqual({ tokens: 0.5, at: 1500 });
-      await engine.transaction((tx) => tx.takeTokens([take], 9_000_000));
-      expect((await engine.getBuckets(["k"])).get("k")?.tokens).toBe(1);
-      await engine.transaction((tx) => tx.pruneBuckets(9_000_000));
-      expect((await engine.getBuckets(["k"])).size).toBe(1);
-      await engine.transaction((tx) => tx.pruneBuckets(9_000_001));
-      expect((await engine.getBuckets(["k"])).size).toBe(0);
+    it("keeps throttle buckets, locked by one transaction at a time, and forgets old ones", async () => {
+      const read = (keys: string[]) =>
+        engine.transaction(async (tx) => {
+          const found = await tx.lockBuckets(keys);
+          await tx.putBuckets(found);
+          return found;
+        });
+      expect(await read(["k"])).toEqual(new Map());
+      await engine.transaction(async (tx) => {
+        await tx.lockBuckets(["k"]);
+        await tx.putBuckets(new Map([["k", { tokens: 1.5, at: 100 }]]));
+      });
+      // Read, wait, write back one less: run side by side, none may see another's bucket
+      // before it is written back.
+      const takeOne = () =>
+        engine.transaction(async (tx) => {
+          const bucket = (await tx.lockBuckets(["k", "other"])).get("k")!;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          await tx.putBuckets(new Map([["k", { tokens: bucket.tokens - 1, at: bucket.at }]]));
+        });
+      await Promise.all([takeOne(), takeOne(), takeOne()]);
+      expect((await read(["k", "other"])).get("k")).toEqual({ tokens: -1.5, at: 100 });
+      expect((await read(["other"])).size).toBe(0);
+      await engine.transaction((tx) => tx.pruneBuckets(100));
+      expect((await read(["k"])).size).toBe(1);
+      await engine.transaction((tx) => tx.pruneBuckets(101));
+      expect((await read(["k"])).size).toBe(0);
+    });
+
+    it("counts an account's file bytes up to a limit, parallel additions included", async () => {
+      const add = (uid: string, bytes: number, limit = 100) =>
+        engine.transaction((tx) => tx.addFileBytes(uid, bytes, limit));
+      const added = await Promise.all(Array.from({ length: 8 }, () => add("a", 30)));
+      expect(added.filter(Boolean)).toHaveLength(3);
+      expect(await add("a", 10)).toBe(true);
+      expect(await add("a", 1)).toBe(false);
+      expect(await add("a", -40)).toBe(true);
+      expect(await add("b", 101)).toBe(false);
+      const { value } = await engine.read(async (r) => [
+        await r.getFileBytes("a"),
+        await r.getFileBytes("b"),
+      ]);
+      expect(value).toEqual([60, 0]);
     });
 
     it("keeps the first value stored under a key", async () => {

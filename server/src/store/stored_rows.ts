@@ -30,6 +30,7 @@ export function toHistory(row: Row): HistoryRecord {
     clockOffset: (row.clock_offset as number | null) ?? null,
     kind: row.kind as HistoryRecord["kind"],
     changes: row.changes as string,
+    reason: (row.reason as string | null | undefined) ?? null,
   };
   if (typeof row.note === "string") record.note = row.note;
   return record;

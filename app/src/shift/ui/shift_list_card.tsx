@@ -4,14 +4,15 @@ import KeyboardArrowUp from "@mui/icons-material/KeyboardArrowUp";
 import Refresh from "@mui/icons-material/Refresh";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
-import type { QueryDocumentSnapshot } from "@kelvora/client";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef } from "react";
+import type { QueryDocumentSnapshot, ValueMap } from "@kelvora/client";
 import shiftsIcon from "../../assets/images/e.png";
 import { AppColors } from "../../theme/app_colors";
 import { AppConstants } from "../../utils/constants/app_constants";
+import { formatPattern } from "../../utils/date_patterns";
 import { getProportionateScreenWidth } from "../../utils/size_config";
 import { TintedImage } from "../../utils/tinted_image";
+import { VirtualList } from "../../utils/virtual_list";
+import { hoursMinutesText, workedTime } from "../worked_time";
 
 export interface ShiftListCardProps {
   /** The listed shifts, oldest first. */
@@ -27,55 +28,45 @@ export interface ShiftListCardProps {
 
 const ENTRY_HEIGHT = 56;
 
-/** The entries "shift 1", "shift 2", …; only those in sight are drawn, so years of shifts stay light. */
+/** The entries "shift 1", "shift 2", …, drawn as they come into sight. */
 function ShiftList(props: {
   shifts: readonly QueryDocumentSnapshot[];
   onOpen: (shift: QueryDocumentSnapshot) => void;
 }) {
-  const { shifts } = props;
-  const box = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: shifts.length,
-    getScrollElement: () => box.current,
-    estimateSize: () => ENTRY_HEIGHT,
-    overscan: 8,
-    // Drawn at once, before the box is measured (and in tests, where nothing is laid out).
-    initialRect: { width: 0, height: getProportionateScreenWidth(300) },
-  });
+  const height = getProportionateScreenWidth(300);
   return (
-    <div ref={box} style={{ height: getProportionateScreenWidth(300), overflow: "auto" }}>
-      <ol
-        aria-label="Shift list"
-        style={{
-          position: "relative",
-          height: virtualizer.getTotalSize(),
-          listStyle: "none",
-          margin: 0,
-          padding: 0,
-        }}
-      >
-        {virtualizer.getVirtualItems().map((item) => (
-          <li
-            key={shifts[item.index]!.id}
-            style={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              right: 0,
-              transform: `translateY(${item.start}px)`,
-            }}
-          >
-            <Button
-              fullWidth
-              onClick={() => props.onOpen(shifts[item.index]!)}
-              sx={{ justifyContent: "flex-start", color: AppColors.black, height: ENTRY_HEIGHT }}
-            >
-              {`shift ${item.index + 1}`}
-            </Button>
-          </li>
-        ))}
-      </ol>
-    </div>
+    <VirtualList
+      items={props.shifts}
+      label="Shift list"
+      rowHeight={ENTRY_HEIGHT}
+      boxStyle={{ height }}
+      initialHeight={height}
+      keyOf={(shift) => shift.id}
+      renderRow={(shift, index) => (
+        <Button
+          fullWidth
+          onClick={() => props.onOpen(shift)}
+          sx={{ justifyContent: "flex-start", color: AppColors.black, height: ENTRY_HEIGHT }}
+        >
+          <ShiftEntryText number={index + 1} shift={shift.data()} />
+        </Button>
+      )}
+    />
+  );
+}
+
+/** "shift 3", then the shift's date and its worked time. */
+function ShiftEntryText(props: { number: number; shift: ValueMap }) {
+  const time = workedTime(props.shift, new Date());
+  return (
+    <>
+      <span style={{ flex: 1, textAlign: "left" }}>{`shift ${props.number}`}</span>
+      {time && (
+        <span style={{ color: AppColors.grey, textTransform: "none" }}>
+          {`${formatPattern(time.start, "EEE, dd-MM-yyyy")} · ${hoursMinutesText(time.workedMs)}`}
+        </span>
+      )}
+    </>
   );
 }
 

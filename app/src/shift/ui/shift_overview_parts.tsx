@@ -36,8 +36,8 @@ export function OverviewPage(props: { children: ReactNode }) {
   );
 }
 
-/** The close icon and the title "Shift Overview". */
-export function OverviewTitle(props: { onClose: () => void }) {
+/** The close icon and the title "Shift Overview"; `action` at the far end, when given. */
+export function OverviewTitle(props: { onClose: () => void; action?: ReactNode }) {
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 16 }}>
       <IconButton aria-label="Close" edge="start" onClick={props.onClose}>
@@ -46,6 +46,7 @@ export function OverviewTitle(props: { onClose: () => void }) {
       <h1 style={AppConstants.robotoFlexStyle({ fontSize: 20, fontWeight: 700 })}>
         Shift Overview
       </h1>
+      {props.action !== undefined && <span style={{ marginLeft: "auto" }}>{props.action}</span>}
     </div>
   );
 }

@@ -1,0 +1,2 @@
+export { dailyBackups } from "./daily_backups";
+export type { BackupSettings } from "./backup_settings";
