@@ -4,10 +4,8 @@
 import "@fontsource-variable/roboto-flex";
 import "./theme/styles";
 import { createRoot } from "react-dom/client";
-import { backend, onBackendConnected } from "./backend";
 import { MyApp } from "./my_app";
 import { whenIdle } from "./utils/when_idle";
-import { watchRecordRefusals } from "./shift/record_refusals";
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
@@ -26,11 +24,12 @@ function registerServiceWorkerOnceLoaded(): void {
   else window.addEventListener("load", register, { once: true });
 }
 
-// The ear for refused clock records is on the connection from its first moment: queued writes of
-// an earlier page go out as soon as it connects.
-onBackendConnected((connection) => watchRecordRefusals(connection.db));
 createRoot(document.getElementById("root")!).render(<MyApp />);
-// The connection opens its offline cache in IndexedDB and reaches the server once the splash
-// screen is drawn; the splash screen reads the session from the preferences store, not from it.
-whenIdle(() => backend());
+// The connection and the client library come once the splash screen is drawn: the splash screen
+// reads the session from the preferences store, and asks the server only after its second.
+whenIdle(() => {
+  import("./connection_start")
+    .then((connection) => connection.startConnection())
+    .catch((error: unknown) => console.log(`The connection could not be opened: ${String(error)}`));
+});
 registerServiceWorkerOnceLoaded();
