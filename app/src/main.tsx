@@ -29,7 +29,8 @@ createRoot(document.getElementById("root")!).render(<MyApp />);
 // reads the session from the preferences store, and asks the server only after its second.
 whenIdle(() => {
   import("./connection_start")
-    .then((connection) => connection.startConnection())
+    // Loading the library and opening the connection in idle moments of their own.
+    .then((connection) => whenIdle(connection.startConnection))
     .catch((error: unknown) => console.log(`The connection could not be opened: ${String(error)}`));
 });
 registerServiceWorkerOnceLoaded();
