@@ -10,11 +10,7 @@ export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   plugins: [
     react(),
-    firstLoadPlugin({
-      chunk: "src/screens/login_route_chunk.ts",
-      font: "roboto-flex-latin-wght-normal.woff2",
-      image: "app_logo.png",
-    }),
+    firstLoadPlugin({ image: "app_logo.png" }),
     serviceWorkerPlugin(),
     contentSourcesPlugin(),
     // Brotli and gzip copies of every text file, which the server sends as they are.

@@ -6,7 +6,12 @@ export default defineProject({
   test: {
     name: "app",
     environment: "jsdom",
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "scripts/**/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "scripts/**/*.test.ts",
+      "bench/**/*.test.ts",
+    ],
     // Some start a real server and make teams, each account a password hash: slow on a busy machine.
     testTimeout: 30000,
     server: { deps: { inline: ["@material/material-color-utilities"] } },

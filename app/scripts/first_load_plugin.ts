@@ -1,20 +1,16 @@
-import type { HtmlTagDescriptor, Plugin, Rollup } from "vite";
+import type { Plugin } from "vite";
 
 export interface FirstLoadOptions {
-  /** The module whose chunk the first screen needs (a path ending, "src/screens/x.ts"). */
-  chunk: string;
-  /** The font file the first screen shows, by its source name ("face-latin-normal.woff2"). */
-  font: string;
   /** The first screen's largest picture, by its source name. */
   image: string;
 }
 
 /**
- * Makes the page ask at once for what its first screen needs: the chunk that stays lazily
- * imported (no import circle is needed to bundle it) with the chunks it imports, the one font
- * face it shows and its largest picture, which the browser would otherwise find only once the
- * scripts have run and the styles apply. The entry's small stylesheet (the font faces) is
- * written into the page, so no request holds up its first paint.
+ * Makes the page's first request its first screen's largest picture, which the browser would
+ * otherwise find only once the scripts have run, and writes the entry's small stylesheet (font
+ * faces, baseline and controls) into the page, so no request holds up its first paint. Nothing
+ * else comes along: the splash screen shows nothing more, and asks for the next screen's chunk
+ * and the font itself once drawn, while it waits its second (screens/splash_screen.tsx).
  */
 export function firstLoadPlugin(options: FirstLoadOptions): Plugin {
   return {
@@ -24,24 +20,14 @@ export function firstLoadPlugin(options: FirstLoadOptions): Plugin {
       order: "post",
       handler(html, context) {
         const bundle = context.bundle;
-        if (!bundle) return { html, tags: [] };
+        if (!bundle) return html;
         const files = Object.values(bundle);
-        const chunks = files.filter((file) => file.type === "chunk");
-        const root = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(options.chunk));
-        if (!root) throw new Error(`No chunk is built from ${options.chunk}`);
-        const asset = (name: string) => {
-          const found = files.find((file) => file.type === "asset" && file.names.includes(name));
-          if (!found) throw new Error(`No file ${name} is in the build`);
-          return `/${found.fileName}`;
-        };
-        const inEntry = new Set<string>();
-        for (const entry of chunks.filter((chunk) => chunk.isEntry)) {
-          withImports(bundle, entry.fileName, inEntry);
-        }
-        const scripts = [...withImports(bundle, root.fileName, new Set())].filter(
-          (file) => !inEntry.has(file),
+        const picture = files.find(
+          (file) => file.type === "asset" && file.names.includes(options.image),
         );
-        for (const entry of chunks.filter((chunk) => chunk.isEntry)) {
+        if (!picture) throw new Error(`No file ${options.image} is in the build`);
+        for (const entry of files) {
+          if (entry.type !== "chunk" || !entry.isEntry) continue;
           for (const file of entry.viteMetadata?.importedCss ?? []) {
             const sheet = bundle[file];
             if (sheet?.type !== "asset") continue;
@@ -49,46 +35,10 @@ export function firstLoadPlugin(options: FirstLoadOptions): Plugin {
             html = html.replace(link, () => `<style>${String(sheet.source)}</style>`);
           }
         }
-        const tags: HtmlTagDescriptor[] = [
-          {
-            tag: "link",
-            attrs: {
-              rel: "preload",
-              as: "font",
-              type: "font/woff2",
-              crossorigin: true,
-              href: asset(options.font),
-            },
-            injectTo: "head",
-          },
-          {
-            tag: "link",
-            attrs: {
-              rel: "preload",
-              as: "image",
-              fetchpriority: "high",
-              href: asset(options.image),
-            },
-            injectTo: "head",
-          },
-          ...scripts.map((file): HtmlTagDescriptor => ({
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
-            injectTo: "head",
-          })),
-        ];
-        return { html, tags };
+        // Before the scripts, so that it is the first request after the page itself.
+        const preload = `<link rel="preload" as="image" fetchpriority="high" href="/${picture.fileName}">`;
+        return html.replace(/<script type="module"/, (script) => `${preload}\n    ${script}`);
       },
     },
   };
-}
-
-/** The chunk and every chunk it imports statically. */
-function withImports(bundle: Rollup.OutputBundle, fileName: string, into: Set<string>) {
-  if (into.has(fileName)) return into;
-  into.add(fileName);
-  const chunk = bundle[fileName];
-  if (chunk?.type === "chunk")
-    for (const imported of chunk.imports) withImports(bundle, imported, into);
-  return into;
 }

@@ -1,10 +1,11 @@
 // Roboto Flex, the one face the screens use, as a variable font: every weight in one file per
-// script, each fetched only when text of its script shows (the Latin one is preloaded).
+// script, each fetched only when text of its script shows (the Latin one as soon as the splash
+// screen is drawn).
 import "@fontsource-variable/roboto-flex";
+import "./theme/styles";
 import { createRoot } from "react-dom/client";
-import { backend } from "./backend";
 import { MyApp } from "./my_app";
-import { watchRecordRefusals } from "./shift/record_refusals";
+import { whenIdle } from "./utils/when_idle";
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
@@ -13,14 +14,23 @@ function registerServiceWorker(): void {
   });
 }
 
-/** After the page has loaded: the worker's install fetches every chunk, which must not compete. */
+/**
+ * Once the page has loaded and is idle: the worker's install fetches every chunk, which must not
+ * compete with what the first screen still loads.
+ */
 function registerServiceWorkerOnceLoaded(): void {
-  if (document.readyState === "complete") registerServiceWorker();
-  else window.addEventListener("load", registerServiceWorker, { once: true });
+  const register = () => whenIdle(registerServiceWorker);
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
 }
 
-// The connection, with its offline cache in IndexedDB, exists before the first screen, and so
-// does the ear for refused clock records: queued writes of an earlier page go out at once.
-watchRecordRefusals(backend().db);
 createRoot(document.getElementById("root")!).render(<MyApp />);
+// The connection and the client library come once the splash screen is drawn: the splash screen
+// reads the session from the preferences store, and asks the server only after its second.
+whenIdle(() => {
+  import("./connection_start")
+    // Loading the library and opening the connection in idle moments of their own.
+    .then((connection) => whenIdle(connection.startConnection))
+    .catch((error: unknown) => console.log(`The connection could not be opened: ${String(error)}`));
+});
 registerServiceWorkerOnceLoaded();

@@ -1,23 +1,11 @@
-import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
 import { useCallback, useSyncExternalStore } from "react";
 import { browserToast } from "./device/toast";
 import { ToastHost } from "./device/toast_host";
 import { NavigatorHost } from "./navigation/navigator_host";
 import { SnackBarHost } from "./navigation/snack_bar";
 import { SplashScreen } from "./screens/splash_screen";
-import { buildAppTheme } from "./theme/app_theme";
 import { APP_COLUMN_MAX_WIDTH, browserWindow, mediaQueryDataOf } from "./utils/app_window";
 import { SizeConfig } from "./utils/size_config";
-
-const theme = buildAppTheme();
-
-// A page marked wide (the timesheets' table) gets the whole window while it is on top.
-const WIDE_PAGE_CSS = `
-main.kelvora-column:has(> .kelvora-page[aria-hidden="false"] .kelvora-wide) {
-  max-width: none !important;
-}
-`;
 
 function subscribeToWindow(onChange: () => void): () => void {
   window.addEventListener("resize", onChange);
@@ -31,8 +19,10 @@ function windowKey(): string {
 }
 
 /**
- * The root: the theme, the app column and the navigator, whose first page is the splash screen.
- * Holders are created on first lookup (providers/registry), not here.
+ * The root: the app column and the navigator, whose first page is the splash screen. The baseline
+ * and the first screens' controls are static styles (theme/styles); MUI's theme comes with
+ * the chunks that use MUI (theme/mui_scope.tsx). Holders are created on first lookup
+ * (providers/registry), not here.
  */
 export function MyApp() {
   useSyncExternalStore(subscribeToWindow, windowKey);
@@ -41,9 +31,7 @@ export function MyApp() {
   const initialPage = useCallback(() => <SplashScreen />, []);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <style>{WIDE_PAGE_CSS}</style>
+    <>
       <div
         style={{
           minHeight: "100dvh",
@@ -68,6 +56,6 @@ export function MyApp() {
       </div>
       <SnackBarHost />
       <ToastHost toast={browserToast} />
-    </ThemeProvider>
+    </>
   );
 }

@@ -13,7 +13,7 @@ import {
   type DeviceServices,
   type Place,
 } from "../src/device";
-import { dialogFrameChunk } from "../src/navigation/navigator_host";
+import { dialogFrameChunk } from "../src/navigation/dialog_frame_chunk";
 import { snackBarChunk } from "../src/navigation/snack_bar";
 import {
   FakeConnectivity,

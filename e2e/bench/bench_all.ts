@@ -53,7 +53,7 @@ const PARTS: Part[] = [
   },
   {
     name: "size",
-    what: "each chunk's gzip size, the first load and a Lighthouse run of the login page",
+    what: "each chunk's gzip size, the first load and calibrated Lighthouse runs (login, home)",
     app: true,
     command: (runs) => tsx("app/bench/size.ts", "--dist", "app/dist-test", "--runs", runs),
   },

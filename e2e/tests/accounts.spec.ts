@@ -136,7 +136,7 @@ test.describe("sign-in with a role", () => {
     await openApp(page);
     await signInThroughUi(page, employee, "employee");
     await expectEmployeeShell(page);
-    await expect(screens.tab(page, "Dashboard")).toHaveClass(/Mui-selected/);
+    await expect(screens.tab(page, "Dashboard")).toHaveAttribute("aria-current", "page");
     expect(await readSession(page)).toEqual({
       isLoggedIn: true,
       isAdmin: false,
@@ -278,7 +278,7 @@ test.describe("sign-out", () => {
     expect(await seed.canSignIn(employee)).toBe(true);
 
     await signInThroughUi(page, employee, "employee");
-    await expect(screens.tab(page, "Profile")).toHaveClass(/Mui-selected/);
+    await expect(screens.tab(page, "Profile")).toHaveAttribute("aria-current", "page");
     await expect(page.getByRole("heading", { name: "Profile" })).toBeVisible();
   });
 

@@ -41,7 +41,7 @@ test.describe("start-up and splash routing", () => {
     await openApp(page);
     await expectManagerShell(page);
     await expect(screens.adminHeading(page)).toBeVisible();
-    await expect(screens.tab(page, "Dashboard")).toHaveClass(/Mui-selected/);
+    await expect(screens.tab(page, "Dashboard")).toHaveAttribute("aria-current", "page");
     expect(reads).toEqual([]);
   });
 
@@ -63,7 +63,7 @@ test.describe("start-up and splash routing", () => {
     await expectEmployeeShell(page);
     await page.reload();
     await expectEmployeeShell(page);
-    await expect(screens.tab(page, "Dashboard")).toHaveClass(/Mui-selected/);
+    await expect(screens.tab(page, "Dashboard")).toHaveAttribute("aria-current", "page");
   });
 
   test("a stored employee session whose record was deleted lands on login, keys unchanged", async ({

@@ -1,6 +1,5 @@
 import ImageOutlined from "@mui/icons-material/ImageOutlined";
 import Send from "@mui/icons-material/Send";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import { useListen } from "../providers/registry";
@@ -8,6 +7,7 @@ import { AppColors } from "../theme/app_colors";
 import { getProportionateScreenWidth } from "../utils/size_config";
 import type { ChatSender } from "./chat_sender";
 import { ChatStyle } from "./chat_style";
+import { ActivityIndicator } from "../utils/activity_indicator";
 
 const HINT = "Write a message...";
 
@@ -83,7 +83,7 @@ export function ChatInputBar(props: { sender: ChatSender }) {
         }}
       >
         {sender.sending ? (
-          <CircularProgress size={20} sx={{ color: AppColors.white }} aria-label="Sending" />
+          <ActivityIndicator size={20} color={AppColors.white} label="Sending" />
         ) : (
           <Send fontSize="small" />
         )}

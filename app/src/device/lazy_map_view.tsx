@@ -1,7 +1,7 @@
-import CircularProgress from "@mui/material/CircularProgress";
 import { LazyChunk } from "../utils/lazy_chunk";
 import { LoadBoundary } from "../utils/load_boundary";
 import type { MapViewProps } from "./map_view";
+import { ActivityIndicator } from "../utils/activity_indicator";
 
 // Leaflet loads with the first map shown, never with a shell.
 const MapView = new LazyChunk(() => import("./map_view")).component("MapView");
@@ -10,7 +10,7 @@ const MapView = new LazyChunk(() => import("./map_view")).component("MapView");
 export function LazyMapView(props: MapViewProps) {
   return (
     <LoadBoundary
-      fallback={<CircularProgress aria-label="Loading map" />}
+      fallback={<ActivityIndicator label="Loading map" />}
       failed={(message) => <p>{`Error: ${message}`}</p>}
     >
       <MapView {...props} />

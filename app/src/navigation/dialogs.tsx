@@ -1,11 +1,10 @@
-import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import type { ReactNode } from "react";
+import type { DialogAction } from "./alert_dialog_view";
 import { appNavigator, type DialogOptions } from "./app_navigator";
-import { useRoute } from "./route_context";
+import { dialogFrameChunk } from "./dialog_frame_chunk";
+
+// Comes with the dialog frame, whose chunk holds it.
+const AlertDialogView = dialogFrameChunk.component("AlertDialogView");
 
 /**
  * Opens a dialog and resolves with the value it is closed with, or undefined when it is dismissed
@@ -19,35 +18,7 @@ export function showDialog<T = unknown>(
   return appNavigator.showDialog<T>(element, options);
 }
 
-export interface DialogAction<T> {
-  label: string;
-  value: T;
-  color?: string;
-}
-
-function AlertDialogView<T>(props: { title: string; text: string; actions: DialogAction<T>[] }) {
-  const route = useRoute();
-  return (
-    <>
-      <DialogTitle>{props.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{props.text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        {props.actions.map((action) => (
-          <Button
-            key={action.label}
-            variant="text"
-            sx={action.color ? { color: action.color } : undefined}
-            onClick={() => route.close(action.value)}
-          >
-            {action.label}
-          </Button>
-        ))}
-      </DialogActions>
-    </>
-  );
-}
+export type { DialogAction };
 
 /** A titled dialog with a text and text buttons, each closing it with its value. */
 export function showAlertDialog<T>(options: {

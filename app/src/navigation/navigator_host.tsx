@@ -1,15 +1,12 @@
-import { cloneElement, isValidElement, useEffect, useRef, type ReactNode } from "react";
+import { cloneElement, isValidElement, useEffect, useRef, useState, type ReactNode } from "react";
 import { appNavigator, RouteKind, type AppNavigator, type RouteEntry } from "./app_navigator";
+import { dialogFrameChunk } from "./dialog_frame_chunk";
 import { bindBrowserHistory } from "./history_binding";
 import { RouteContent } from "./route_content";
 import { RouteKeyContext } from "./route_context";
-import { useListen } from "../providers/registry";
-import { LazyChunk } from "../utils/lazy_chunk";
 import { LoadBoundary } from "../utils/load_boundary";
 
-// The dialog frame comes with the first framed dialog: the login route shows none.
-export const dialogFrameChunk = new LazyChunk(() => import("@mui/material/Dialog"));
-const Dialog = dialogFrameChunk.component("default");
+const Dialog = dialogFrameChunk.component("Dialog");
 
 /** A fresh element each render, so pages re-render when the root does (window size changes). */
 function renderFresh(element: ReactNode): ReactNode {
@@ -99,32 +96,31 @@ function DialogView(props: { entry: RouteEntry; navigator: AppNavigator; layer: 
   );
 }
 
-const PAGE_TRANSITION_CSS = `
-@keyframes kelvora-page-enter {
-  from { transform: translateX(12%); opacity: 0; }
-  to { transform: none; opacity: 1; }
-}
-.kelvora-page-enter { animation: kelvora-page-enter 200ms ease-out; }
-@media (prefers-reduced-motion: reduce) {
-  .kelvora-page-enter { animation: none; }
-}
-`;
-
 /** Shows the navigator's stack: pages stacked in the app column, dialogs above them. */
 export function NavigatorHost(props: { navigator?: AppNavigator; initialPage: () => ReactNode }) {
-  const navigator = useListen(props.navigator ?? appNavigator);
+  const navigator = props.navigator ?? appNavigator;
   const { initialPage } = props;
-
+  // The first page is on the stack for the first render, which draws it: not one render later.
+  useState(() => {
+    if (navigator.entries.length === 0) void navigator.replaceAll(initialPage());
+  });
+  // State rather than an external store, so that a change made in startTransition renders as
+  // one: in slices, the screens shown kept until the new one is ready.
+  const [, setVersion] = useState(navigator.version);
   useEffect(() => {
-    if (navigator.entries.length === 0) navigator.replaceAll(initialPage());
-    return bindBrowserHistory(navigator);
-  }, [navigator, initialPage]);
+    const update = () => setVersion(navigator.version);
+    const stop = navigator.addListener(update);
+    // A change made between the render and now.
+    update();
+    return stop;
+  }, [navigator]);
+
+  useEffect(() => bindBrowserHistory(navigator), [navigator]);
 
   const pages = navigator.entries.filter((entry) => entry.kind === RouteKind.page);
   const topPage = pages[pages.length - 1];
   return (
     <>
-      <style>{PAGE_TRANSITION_CSS}</style>
       {pages.map((entry) => (
         <PageView key={entry.key} entry={entry} visible={entry === topPage} />
       ))}

@@ -1,5 +1,5 @@
-import Button from "@mui/material/Button";
 import type { ReactNode } from "react";
+import { AppButton } from "../utils/app_button";
 import { CentredBox, CentredLoading } from "../utils/centred_box";
 import { LoadBoundary } from "../utils/load_boundary";
 
@@ -12,9 +12,9 @@ export function RouteContent(props: { children: ReactNode }) {
         <CentredBox background="#fff">
           <div role="alert" style={{ textAlign: "center", padding: 20 }}>
             <p>{`Error ${message}`}</p>
-            <Button variant="contained" onClick={retry}>
+            <AppButton variant="contained" onClick={retry}>
               Try again
-            </Button>
+            </AppButton>
           </div>
         </CentredBox>
       )}

@@ -4,8 +4,8 @@ import { LazyChunk } from "../utils/lazy_chunk";
 import { LoadBoundary } from "../utils/load_boundary";
 
 // Loaded with the first snack bar: the login route shows none.
-export const snackBarChunk = new LazyChunk(() => import("@mui/material/Snackbar"));
-const Snackbar = snackBarChunk.component("default");
+export const snackBarChunk = new LazyChunk(() => import("./snack_bar_view"));
+const Snackbar = snackBarChunk.component("Snackbar");
 
 const SNACK_BAR_DURATION_MS = 4000;
 

@@ -1,5 +1,4 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import { useCallback, useEffect, useMemo } from "react";
 import { LazyMapView } from "../device/lazy_map_view";
@@ -14,6 +13,7 @@ import { AppConstants } from "../utils/constants/app_constants";
 import { SizeConfig, buildHorizontalSpace, buildVerticalSpace } from "../utils/size_config";
 import { profilePictureOf } from "./profile_parts";
 import { Screens } from "./screen_registry";
+import { ActivityIndicator } from "../utils/activity_indicator";
 
 /** The user's "currentLocation" as a map position, or null when it has no coordinates. */
 function locationOf(user: UserModel) {
@@ -144,7 +144,7 @@ function _ActiveUsersState() {
           {"Please wait while we fetch active users data! "}
         </p>
         {buildVerticalSpace(31)}
-        <CircularProgress aria-label="Loading users" />
+        <ActivityIndicator label="Loading users" />
       </div>
     );
   }

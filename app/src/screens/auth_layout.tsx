@@ -1,6 +1,6 @@
-import Button from "@mui/material/Button";
 import type { CSSProperties, ReactNode } from "react";
 import { AppColors } from "../theme/app_colors";
+import { AppButton } from "../utils/app_button";
 import { AppLogoImage } from "../utils/app_logo";
 import { AppConstants } from "../utils/constants/app_constants";
 import { CustomTextField, type CustomTextFieldProps } from "../utils/custom_text_field";
@@ -133,23 +133,23 @@ function FieldLabel(props: { children: string }) {
 /** The form's submit button: pressing it or Enter in a field runs the form's `onSubmit`. */
 export function SubmitButton(props: { label: string }) {
   return (
-    <Button
+    <AppButton
       type="submit"
       variant="contained"
       fullWidth
-      sx={{ height: getProportionateScreenWidth(50), fontSize: 16 }}
+      style={{ height: getProportionateScreenWidth(50), fontSize: 16 }}
     >
       {props.label}
-    </Button>
+    </AppButton>
   );
 }
 
 export function LinkButton(props: { label: string; onPress: () => void }) {
   return (
     <div style={{ alignSelf: "stretch", display: "flex", justifyContent: "center" }}>
-      <Button variant="text" onClick={props.onPress} sx={{ color: AppColors.accent }}>
+      <AppButton variant="text" onClick={props.onPress} style={{ color: AppColors.accent }}>
         {props.label}
-      </Button>
+      </AppButton>
     </div>
   );
 }

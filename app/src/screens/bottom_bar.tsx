@@ -1,9 +1,9 @@
-import BottomNavigation from "@mui/material/BottomNavigation";
-import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import type { CSSProperties, ReactNode } from "react";
+import { RouteContent } from "../navigation/route_content";
 import type { SelectedTab } from "../providers/selected_tab";
 import { AppColors } from "../theme/app_colors";
 import { TintedImage } from "../utils/tinted_image";
+import { useTouchRipple } from "../utils/touch_ripple";
 
 export interface BottomBarItem {
   label: string;
@@ -11,9 +11,34 @@ export interface BottomBarItem {
   iconSize: number;
 }
 
+/** One tab of the bar: its icon over its label, in the accent colour while chosen. */
+function TabButton(props: { item: BottomBarItem; selected: boolean; onPress: () => void }) {
+  const { item, selected } = props;
+  const ripple = useTouchRipple();
+  return (
+    <button
+      type="button"
+      className="kelvora-tab"
+      aria-current={selected ? "page" : undefined}
+      onClick={props.onPress}
+      {...ripple.handlers}
+    >
+      <TintedImage
+        src={item.icon}
+        width={item.iconSize}
+        height={item.iconSize}
+        color={selected ? AppColors.accent : AppColors.grey}
+      />
+      <span className="kelvora-tab-label">{item.label}</span>
+      <span ref={ripple.layerRef} className="kelvora-ripples" />
+    </button>
+  );
+}
+
 /**
- * A shell: the selected tab's screen above a bottom navigation bar. The caller listens to `tab`,
- * so a tap re-renders the shell with the tab's new screen.
+ * A shell: the selected tab's screen above a bottom navigation bar (MUI's BottomNavigation in
+ * look, static styles in theme/styles). The caller listens to `tab`, so a tap re-renders
+ * the shell with the tab's new screen.
  */
 export function TabShell(props: {
   tab: SelectedTab;
@@ -25,39 +50,24 @@ export function TabShell(props: {
   return (
     <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
       <div style={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>
-        {props.screens[tab.index]}
+        {/* A tab whose chunk is still loading waits here, under the bar. */}
+        <RouteContent>{props.screens[tab.index]}</RouteContent>
       </div>
       <nav
         aria-label="Tabs"
         style={{ ...props.barStyle, boxShadow: "0 -1px 6px rgba(0,0,0,0.08)" }}
       >
-        <BottomNavigation
-          showLabels
-          value={tab.index}
-          // Called for every tap, the selected tab's included: it sets the same index again.
-          onChange={(_, value: number) => tab.updateIndex(value)}
-          sx={{ background: "transparent", paddingBottom: "env(safe-area-inset-bottom)" }}
-        >
+        <div className="kelvora-tabs">
           {props.items.map((item, position) => (
-            <BottomNavigationAction
+            <TabButton
               key={item.label}
-              label={item.label}
-              value={position}
-              icon={
-                <TintedImage
-                  src={item.icon}
-                  width={item.iconSize}
-                  height={item.iconSize}
-                  color={position === tab.index ? AppColors.accent : AppColors.grey}
-                />
-              }
-              sx={{
-                color: AppColors.grey,
-                "&.Mui-selected": { color: AppColors.accent },
-              }}
+              item={item}
+              selected={position === tab.index}
+              // Every tap, the selected tab's included, sets the index (the same one again).
+              onPress={() => tab.updateIndex(position)}
             />
           ))}
-        </BottomNavigation>
+        </div>
       </nav>
     </div>
   );

@@ -25,7 +25,7 @@ import { ScreenChunks } from "./screen_registry";
 const screen = useScreenTestEnvironment({ quietLog: true });
 const NOTICE = "You cannot chat with admin until you are connected to the internet.";
 
-beforeAll(() => ScreenChunks.employeeShell.preload());
+beforeAll(() => ScreenChunks.employeePages.preload());
 
 /** The employee Erin (e1), whose manager is m1, signed in; the conversation is empty. */
 function employeeChat(manager: ValueMap | null | Error = { name: "Morgan" }) {

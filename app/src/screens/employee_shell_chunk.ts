@@ -1,8 +1,4 @@
-// The employee shell's chunk: every screen the employee reaches from the shell.
+// The employee shell's chunk: the shell and its first tab, the home screen. They load with the
+// splash screen's wait and show without MUI; the employee's other pages come in their own chunk.
 export { NavBarScreen } from "./nav_bar_screen";
 export { HomeScreenExtra3 } from "./home3";
-export { ClockInScreen } from "./clock_in_screen";
-export { ClockedOutScreen } from "./clocked_out";
-export { ChatScreen } from "./chat_screen";
-export { NoInternetScreen } from "./no_internet_screen";
-export { ProfileScreen } from "./profile_screen";

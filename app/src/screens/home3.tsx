@@ -1,6 +1,3 @@
-import AccessTimeIcon from "@mui/icons-material/AccessTime";
-import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
-import Button from "@mui/material/Button";
 import type { ReactNode } from "react";
 import clockInImage from "../assets/images/clock_in.png";
 import maleImage from "../assets/images/male.png";
@@ -22,6 +19,8 @@ import {
 } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { AppColors } from "../theme/app_colors";
+import { AppButton } from "../utils/app_button";
+import { AppIcon } from "../utils/app_icons";
 import { CentredLoading } from "../utils/centred_box";
 import { AppConstants } from "../utils/constants/app_constants";
 import { ShiftColors } from "../shift/shift_colors";
@@ -100,21 +99,19 @@ function HomeBody() {
       <NotificationsOfferCard />
       {buildVerticalSpace(61)}
       {timer.isCheckedOut && (
-        <Button
+        <AppButton
           variant="outlined"
           fullWidth
           onClick={() => void timer.clear()}
-          sx={{
+          style={{
             height: getProportionateScreenWidth(50),
-            borderRadius: "8px",
             borderColor: ShiftColors.teal,
             color: AppColors.accent,
             fontSize: 14,
-            fontWeight: 500,
           }}
         >
           Finish Shift
-        </Button>
+        </AppButton>
       )}
     </div>
   );
@@ -159,14 +156,14 @@ function TimerText() {
 function statusOf(timer: HomeScreenProvider): { icon: ReactNode; text: string; color: string } {
   if (timer.isCheckedOut) {
     return {
-      icon: <AccessTimeIcon sx={{ color: ShiftColors.teal }} />,
+      icon: <AppIcon name="accessTime" color={ShiftColors.teal} />,
       text: "Timer is Clocked Out",
       color: ShiftColors.teal,
     };
   }
   if (timer.isPaused && !timer.isStarted) {
     return {
-      icon: <TimerOutlinedIcon sx={{ color: ShiftColors.teal }} />,
+      icon: <AppIcon name="timerOutlined" color={ShiftColors.teal} />,
       text: "Timer is Not started yet!",
       color: ShiftColors.teal,
     };
@@ -262,35 +259,32 @@ function TimerCard() {
       </div>
       <RecordSyncLine started={timer.isStarted} />
       {buildVerticalSpace(20)}
-      <Button
+      <AppButton
         variant="contained"
         fullWidth
         onClick={() => void onClockButton(timer)}
         startIcon={<HomeIcon src={clockInImage} color={AppColors.white} />}
-        sx={{ height: getProportionateScreenWidth(50), borderRadius: "8px" }}
+        style={{ height: getProportionateScreenWidth(50) }}
       >
         {clockLabel(timer)}
-      </Button>
+      </AppButton>
       {timer.isStarted && buildVerticalSpace(21)}
       {timer.isStarted && !timer.isCheckedOut && (
-        <Button
+        <AppButton
           variant="outlined"
           fullWidth
           onClick={() => void onBreakButton(timer)}
-          sx={{
+          style={{
             height: getProportionateScreenWidth(50),
-            borderRadius: "8px",
             borderColor: breakColor,
             color: breakColor,
             fontSize: 14,
-            fontWeight: 500,
-            "&:hover": { borderColor: breakColor },
           }}
         >
           <HomeIcon src={timer.isPaused ? resumeImage : pauseImage} color={breakColor} />
           <span style={{ width: 5 }} />
           {timer.isPaused ? "Resume Timer" : "Pause Timer"}
-        </Button>
+        </AppButton>
       )}
     </section>
   );

@@ -45,8 +45,13 @@ export function RoleToggleButton(props: {
 
 async function signIn(role: Role, email: string, password: string): Promise<void> {
   const session = lookupProvider(SharedPreferencesProvider);
-  // The shell's chunk loads while the account is checked.
-  (role === Role.manager ? ScreenChunks.managerShell : ScreenChunks.employeeShell).prefetch();
+  // The shell's chunks load while the account is checked; an employee's pages and Hours tab too,
+  // so they are on the phone before the first clock-in, whatever the network does by then.
+  const chunks =
+    role === Role.manager
+      ? [ScreenChunks.managerShell]
+      : [ScreenChunks.employeeShell, ScreenChunks.employeePages, ScreenChunks.hours];
+  for (const chunk of chunks) chunk.prefetch();
   const loader = showLoader();
   const auth = new AuthServices();
   const user = await auth.signInUserWithEmailAndPassword(email, password);

@@ -6,12 +6,17 @@ import profileIcon from "../assets/images/profile_icon.png";
 import { NotificationsSession } from "../notifications/ui/notifications_session";
 import { NavBarProviderUser } from "../providers/nav_bar_provider_user";
 import { useProvider } from "../providers/registry";
+import { prefetchSoon } from "../utils/prefetch_soon";
 import { TabShell } from "./bottom_bar";
 import { ScreenChunks, Screens } from "./screen_registry";
 
 /** The employee's shell: Dashboard, Chat, Hours and Profile tabs. */
 export function NavBarScreen() {
   const navBar = useProvider(NavBarProviderUser, { listen: true });
+  // The other tabs and the clock pages, with MUI, come once the home screen is up: a tap on
+  // them does not wait for the network.
+  useEffect(() => prefetchSoon(ScreenChunks.employeePages), []);
+  useEffect(() => prefetchSoon(ScreenChunks.hours), []);
   // The tab screens are made once; leaving a tab discards its state, entering starts it afresh.
   const [screens] = useState(() => [
     <Screens.HomeScreenExtra3 key="dashboard" />,
@@ -19,9 +24,6 @@ export function NavBarScreen() {
     <Screens.HoursScreen key="hours" />,
     <Screens.ProfileScreen key="profile" />,
   ]);
-  // The Hours tab comes in a chunk of its own; fetched once the shell is up, a tap on it does
-  // not wait for the network.
-  useEffect(() => ScreenChunks.hours.prefetch(), []);
   return (
     <>
       <NotificationsSession isManager={false} />

@@ -8,6 +8,7 @@ import { LazyChunk } from "../utils/lazy_chunk";
 export const ScreenChunks = {
   loginRoute: new LazyChunk(() => import("./login_route_chunk")),
   employeeShell: new LazyChunk(() => import("./employee_shell_chunk")),
+  employeePages: new LazyChunk(() => import("./employee_pages_chunk")),
   managerShell: new LazyChunk(() => import("./manager_shell_chunk")),
   // An employee's details and shifts, with the range picker; the spreadsheet writer comes later still.
   managerReview: new LazyChunk(() => import("./manager_review_chunk")),
@@ -21,6 +22,7 @@ export const ScreenChunks = {
 const {
   loginRoute,
   employeeShell,
+  employeePages,
   managerShell,
   managerReview,
   account,
@@ -35,11 +37,11 @@ export const Screens = {
 
   NavBarScreen: employeeShell.component("NavBarScreen"),
   HomeScreenExtra3: employeeShell.component("HomeScreenExtra3"),
-  ClockInScreen: employeeShell.component("ClockInScreen"),
-  ClockedOutScreen: employeeShell.component("ClockedOutScreen"),
-  ChatScreen: employeeShell.component("ChatScreen"),
-  NoInternetScreen: employeeShell.component("NoInternetScreen"),
-  ProfileScreen: employeeShell.component("ProfileScreen"),
+  ClockInScreen: employeePages.component("ClockInScreen"),
+  ClockedOutScreen: employeePages.component("ClockedOutScreen"),
+  ChatScreen: employeePages.component("ChatScreen"),
+  NoInternetScreen: employeePages.component("NoInternetScreen"),
+  ProfileScreen: employeePages.component("ProfileScreen"),
   HoursScreen: hours.component("HoursScreen"),
 
   AdminNavbar: managerShell.component("AdminNavbar"),

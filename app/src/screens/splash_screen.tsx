@@ -1,17 +1,18 @@
-import { useEffect, type ReactNode } from "react";
-import { UserModel } from "../models/user_model";
+import { startTransition, useEffect, type ReactNode } from "react";
 import { appNavigator } from "../navigation/app_navigator";
 import { useRoute } from "../navigation/route_context";
 import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
-import { AuthServices } from "../services/auth_services";
-import { DatabaseServices } from "../services/database_services";
 import { AppLogoImage } from "../utils/app_logo";
 import { CentredBox } from "../utils/centred_box";
-import type { LazyChunk } from "../utils/lazy_chunk";
-import { ScreenChunks, Screens } from "./screen_registry";
+import { LazyChunk } from "../utils/lazy_chunk";
+import { warmUpTextStyles } from "../utils/text_warm_up";
+import { ScreenChunks } from "./screen_registry";
 
 const SPLASH_WAIT_MS = 1000;
+
+// Where the splash screen leads, with the services and the connection that tell it.
+const routing = new LazyChunk(() => import("./splash_routing"));
 
 /** The chunk of the screen the session routes to. */
 function chunkFor(session: SharedPreferencesProvider) {
@@ -19,10 +20,17 @@ function chunkFor(session: SharedPreferencesProvider) {
   return session.isAdmin ? ScreenChunks.managerShell : ScreenChunks.employeeShell;
 }
 
-/** One's own record is refused only to a device whose session no longer holds. */
-function sessionEnded(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === "unauthenticated" || code === "permission-denied";
+/**
+ * Once the logo is drawn, the next screen is got ready during the wait: the routing loads, the
+ * stored session tells which screen it is, whose chunk loads, and its text sizes are set up with
+ * the font. After the logo rather than beside it, so that the logo is the page's first request
+ * and paint.
+ */
+function prepareNextScreen(): void {
+  routing.prefetch();
+  const session = lookupProvider(SharedPreferencesProvider);
+  void session.fetchDataFromSharedPreferences().then(() => chunkFor(session).prefetch());
+  warmUpTextStyles();
 }
 
 /** The first screen of every launch: routes by the stored session after one second. */
@@ -32,46 +40,21 @@ export function SplashScreen() {
   useEffect(() => {
     let cancelled = false;
     const stillShown = () => !cancelled && route.isCurrent();
-    const session = lookupProvider(SharedPreferencesProvider);
 
-    // The stored session already tells which shell will open: its chunk loads during the wait.
-    void session.fetchDataFromSharedPreferences().then(() => chunkFor(session).prefetch());
-
-    /** Replaces the splash once the screen's chunk is here, so no loading view flashes between. */
+    /**
+     * Replaces the splash once the screen's chunk is here, so no loading view flashes between.
+     * As a transition: the splash stays while the screen renders in slices, not one long task.
+     */
     async function replaceWith(screen: ReactNode, chunk: LazyChunk<unknown>) {
       // A failed load shows on the screen itself, with a retry.
       await chunk.preload().catch(() => {});
-      if (stillShown()) void appNavigator.pushReplacement(screen);
+      if (stillShown()) startTransition(() => void appNavigator.pushReplacement(screen));
     }
 
     async function navigateToNextScreen() {
       await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
-      await session.fetchDataFromSharedPreferences();
-      if (!stillShown()) return;
-      if (!session.isLoggedIn) return replaceWith(<Screens.LoginScreen />, ScreenChunks.loginRoute);
-      // A password someone else gave is replaced before anything else, however often the app opens.
-      if ((await new AuthServices().storedUser())?.passwordTemporary) {
-        if (stillShown()) await replaceWith(<Screens.ChoosePasswordScreen />, ScreenChunks.account);
-        return;
-      }
-      if (session.isAdmin) return replaceWith(<Screens.AdminNavbar />, ScreenChunks.managerShell);
-      // A failed read leaves the splash screen shown: only a missing or bad record routes to
-      // login, and a session the server has ended (the employee was removed from the team).
-      const snapshot = await new DatabaseServices()
-        .fetchUser(session.uid)
-        .catch((error: unknown) => {
-          if (!sessionEnded(error)) throw error;
-          return null;
-        });
-      if (!stillShown()) return;
-      if (snapshot === null) return replaceWith(<Screens.LoginScreen />, ScreenChunks.loginRoute);
-      try {
-        session.updateUserModel(UserModel.fromMap(snapshot.data(), snapshot.id));
-      } catch (error) {
-        console.log(`The stored user record is unusable: ${String(error)}`);
-        return replaceWith(<Screens.LoginScreen />, ScreenChunks.loginRoute);
-      }
-      await replaceWith(<Screens.NavBarScreen />, ScreenChunks.employeeShell);
+      const { leaveSplash } = await routing.preload();
+      await leaveSplash({ stillShown, replaceWith });
     }
 
     navigateToNextScreen().catch((error: unknown) => {
@@ -84,7 +67,10 @@ export function SplashScreen() {
 
   return (
     <CentredBox background="#fff">
-      <AppLogoImage style={{ width: "60%", maxWidth: 240, height: "auto" }} />
+      <AppLogoImage
+        style={{ width: "60%", maxWidth: 240, height: "auto" }}
+        onShown={prepareNextScreen}
+      />
     </CentredBox>
   );
 }

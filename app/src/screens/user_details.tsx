@@ -1,6 +1,5 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import Message from "@mui/icons-material/Message";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import type { QueryDocumentSnapshot } from "@kelvora/client";
 import { useEffect, useState } from "react";
@@ -28,6 +27,7 @@ import { valueText } from "../utils/value_text";
 import { profilePictureOf } from "./profile_parts";
 import { ResetPasswordButton } from "./reset_password_button";
 import { Screens } from "./screen_registry";
+import { ActivityIndicator } from "../utils/activity_indicator";
 
 type ShiftRead =
   | { status: "reading" }
@@ -161,7 +161,7 @@ function _UserDetailsInAdminState(props: { user: UserModel }) {
       </button>
       <ResetPasswordButton user={user} />
       {buildVerticalSpace(20)}
-      {read.status === "reading" && <CircularProgress aria-label="Loading shifts" />}
+      {read.status === "reading" && <ActivityIndicator label="Loading shifts" />}
       {read.status === "failed" && (
         <p style={{ ...AppConstants.robotoFlexStyle(), textAlign: "center" }}>
           {`Error ${errorText(read.error)}`}

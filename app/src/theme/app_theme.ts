@@ -1,10 +1,8 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import { AppColors } from "./app_colors";
 import { appColorScheme } from "./app_color_scheme";
+import { ROBOTO_FLEX } from "./app_fonts";
 import type { AppColorScheme } from "./color_scheme";
-
-export const ROBOTO_FLEX =
-  '"Roboto Flex Variable", "Roboto Flex", "Roboto", "Helvetica", "Arial", sans-serif';
 
 /**
  * The one theme of the app. It is light whatever the system mode: the same theme serves as the

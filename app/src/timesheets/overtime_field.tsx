@@ -1,8 +1,9 @@
+import FormHelperText from "@mui/material/FormHelperText";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import { useEffect, useState } from "react";
 import { TeamSettingsServices } from "../services/team_settings_services";
 import { showToastIos } from "../utils/constants/app_constants";
 import { AppConstants } from "../utils/constants/app_constants";
-import { FormHelperText, OutlinedInput } from "../utils/custom_text_field";
 import { errorText } from "../utils/error_text";
 
 const MAX_HOURS = 24 * 7;

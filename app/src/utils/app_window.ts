@@ -15,8 +15,7 @@ export interface PhysicalWindow {
   devicePixelRatio: number;
 }
 
-/** The app column measured in physical pixels, like a phone's window. */
-export function browserWindow(): PhysicalWindow {
+function measureWindow(): PhysicalWindow {
   const ratio = globalThis.devicePixelRatio || 1;
   const width = Math.min(globalThis.innerWidth, APP_COLUMN_MAX_WIDTH);
   return {
@@ -24,6 +23,22 @@ export function browserWindow(): PhysicalWindow {
     physicalHeight: globalThis.innerHeight * ratio,
     devicePixelRatio: ratio,
   };
+}
+
+let measured: PhysicalWindow | null = null;
+
+/**
+ * The app column measured in physical pixels, like a phone's window: its size as of the last
+ * resize. Kept rather than read from the window at each call, since reading it lays the page out
+ * first, in the middle of every render that sizes something by it.
+ */
+export function browserWindow(): PhysicalWindow {
+  if (!measured) {
+    // Capturing, so it is current before anyone else hears of the resize.
+    globalThis.addEventListener?.("resize", () => (measured = measureWindow()), { capture: true });
+    measured = measureWindow();
+  }
+  return measured;
 }
 
 export function mediaQueryDataOf(window: PhysicalWindow): MediaQueryData {

@@ -1,5 +1,5 @@
-import CircularProgress from "@mui/material/CircularProgress";
 import type { ReactNode } from "react";
+import { ActivityIndicator } from "./activity_indicator";
 
 /** Fills the nearest positioned ancestor and centres its content there. */
 export function CentredBox(props: { background?: string; children: ReactNode }) {
@@ -23,7 +23,7 @@ export function CentredBox(props: { background?: string; children: ReactNode }) 
 export function CentredLoading(props: { background?: string }) {
   return (
     <CentredBox background={props.background}>
-      <CircularProgress aria-label="Loading" />
+      <ActivityIndicator label="Loading" />
     </CentredBox>
   );
 }

@@ -1,14 +1,16 @@
-import FormControl from "@mui/material/FormControl";
-import FormHelperText from "@mui/material/FormHelperText";
-import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
-import OutlinedInput from "@mui/material/OutlinedInput";
-import Visibility from "@mui/icons-material/Visibility";
-import VisibilityOff from "@mui/icons-material/VisibilityOff";
-import { useId, useState, type HTMLAttributes } from "react";
-import { AppColors } from "../theme/app_colors";
-import { TextEditingController, useFormField } from "./form";
+import {
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type HTMLAttributes,
+  type RefObject,
+} from "react";
 import { useListen } from "../providers/registry";
+import { AppIcon } from "./app_icons";
+import { TextEditingController, useFormField } from "./form";
+import { useTouchRipple } from "./touch_ripple";
 
 export const KeyboardType = {
   text: "text",
@@ -24,6 +26,7 @@ export interface CustomTextFieldProps {
   enabled: boolean;
   maxLines?: number;
   minLines?: number;
+  /** The border of a disabled field; an enabled one is grey, the primary colour while focused. */
   borderColor?: string;
   controller?: TextEditingController;
   validator?: (value: string) => string | null | undefined;
@@ -46,82 +49,127 @@ function inputModeOf(
   return "text";
 }
 
-/** The text input of every form, labelled by its hint; errors show once the form is validated. */
+/** Fits a text area to its text, between `minRows` and `maxRows` lines. */
+function useRowsToFit(
+  area: RefObject<HTMLTextAreaElement | null>,
+  text: string,
+  minRows = 1,
+  maxRows = Infinity,
+) {
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    const fit = () => {
+      const row = parseFloat(getComputedStyle(element).lineHeight);
+      // Nothing to fit where nothing is laid out.
+      if (!Number.isFinite(row)) return;
+      element.style.height = "0px";
+      const content = element.scrollHeight;
+      const height = Math.max(Math.min(Math.max(content, minRows * row), maxRows * row), row);
+      element.style.height = `${height}px`;
+      element.style.overflow = Math.abs(height - content) <= 1 ? "hidden" : "";
+    };
+    fit();
+    if (typeof ResizeObserver === "undefined") return;
+    // A narrower field wraps the text onto more lines.
+    let width = element.clientWidth;
+    const resized = new ResizeObserver(() => {
+      if (element.clientWidth === width) return;
+      width = element.clientWidth;
+      fit();
+    });
+    resized.observe(element);
+    return () => resized.disconnect();
+  }, [area, text, minRows, maxRows]);
+}
+
+function PasswordEye(props: { obscured: boolean; onPress: () => void }) {
+  const ripple = useTouchRipple({ centred: true });
+  return (
+    <div className="kelvora-field-adornment">
+      <button
+        type="button"
+        className="kelvora-icon-button"
+        aria-label={props.obscured ? "Show password" : "Hide password"}
+        onClick={props.onPress}
+        {...ripple.handlers}
+      >
+        <AppIcon name={props.obscured ? "visibility" : "visibilityOff"} />
+        <span ref={ripple.layerRef} className="kelvora-ripples" />
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The text input of every form, labelled by its hint; errors show once the form is validated. Its
+ * look is MUI's small outlined input, in static rules (theme/styles): the login screen
+ * shows it first thing.
+ */
 export function CustomTextField(props: CustomTextFieldProps) {
   const [isObscured, setIsObscured] = useState(props.isPassword);
   const [ownController] = useState(() => props.controller ?? new TextEditingController());
   const controller = useListen(props.controller ?? ownController);
   const text = controller.text;
   const error = useFormField(text, props.validator);
-  const borderColor = props.borderColor ?? AppColors.grey;
-  const multiline = props.maxLines !== 1;
+  const multiline = props.maxLines !== 1 && !props.isPassword;
   const isEmail = props.keyboardType === KeyboardType.emailAddress;
-
   const helperId = useId();
+  const area = useRef<HTMLTextAreaElement>(null);
+  useRowsToFit(area, text, props.minLines, props.maxLines);
 
-  // The parts of a text field without MUI's TextField, which would bring its select menus along.
+  const common = {
+    className: "kelvora-field-input",
+    placeholder: props.hintText,
+    value: text,
+    disabled: !props.enabled,
+    "aria-label": props.hintText,
+    "aria-invalid": error !== null,
+    "aria-describedby": error !== null ? helperId : undefined,
+    inputMode: inputModeOf(props.keyboardType),
+    autoComplete: props.autoComplete ?? (props.isPassword ? "current-password" : "off"),
+    onChange: (event: { target: { value: string } }) => {
+      controller.text = event.target.value;
+    },
+  };
+  const boxClasses = ["kelvora-field-box"];
+  if (props.isPassword) boxClasses.push("kelvora-field-box-adorned");
+  if (multiline) boxClasses.push("kelvora-field-box-multiline");
   return (
-    <FormControl
-      fullWidth
-      size="small"
-      disabled={!props.enabled}
-      error={error !== null}
-      sx={{
-        "& .MuiOutlinedInput-root": {
-          borderRadius: "8px",
-          "& fieldset": { borderColor },
-          "&:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) fieldset": {
-            borderColor: AppColors.grey,
-          },
-          // A disabled field keeps its border; what it shows (the clock-in page's time and date)
-          // must read as text, not as a faded placeholder.
-          "&.Mui-disabled fieldset": { borderColor },
-          "& .Mui-disabled::placeholder, & .Mui-disabled": {
-            color: AppColors.black,
-            WebkitTextFillColor: AppColors.black,
-            opacity: 1,
-          },
-        },
-      }}
+    <div
+      className={error !== null ? "kelvora-field kelvora-field-error" : "kelvora-field"}
+      style={
+        props.borderColor
+          ? ({ "--kelvora-field-border": props.borderColor } as CSSProperties)
+          : undefined
+      }
     >
-      <OutlinedInput
-        placeholder={props.hintText}
-        value={text}
-        onChange={(event) => {
-          controller.text = event.target.value;
-        }}
-        multiline={multiline && !props.isPassword}
-        minRows={props.minLines}
-        maxRows={props.maxLines}
-        // An email-type input would trim the text; what is typed is sent as it is.
-        type={props.isPassword && isObscured ? "password" : "text"}
-        inputProps={{
-          "aria-label": props.hintText,
-          "aria-describedby": error !== null ? helperId : undefined,
-          inputMode: inputModeOf(props.keyboardType),
-          // Emails are sent as typed, so the browser must not change them.
-          ...(isEmail && { autoCapitalize: "none", autoCorrect: "off", spellCheck: false }),
-          autoComplete: props.autoComplete ?? (props.isPassword ? "current-password" : "off"),
-        }}
-        endAdornment={
-          props.isPassword ? (
-            <InputAdornment position="end">
-              <IconButton
-                edge="end"
-                aria-label={isObscured ? "Show password" : "Hide password"}
-                onClick={() => setIsObscured((value) => !value)}
-              >
-                {isObscured ? <Visibility /> : <VisibilityOff />}
-              </IconButton>
-            </InputAdornment>
-          ) : undefined
-        }
-      />
-      {error !== null && <FormHelperText id={helperId}>{error}</FormHelperText>}
-    </FormControl>
+      <div className={boxClasses.join(" ")}>
+        {multiline ? (
+          <textarea ref={area} rows={props.minLines ?? 1} {...common} />
+        ) : (
+          <input
+            {...common}
+            // An email-type input would trim the text; what is typed is sent as it is.
+            type={props.isPassword && isObscured ? "password" : "text"}
+            // Emails are sent as typed, so the browser must not change them.
+            {...(isEmail && { autoCapitalize: "none", autoCorrect: "off", spellCheck: false })}
+          />
+        )}
+        {props.isPassword && (
+          <PasswordEye obscured={isObscured} onPress={() => setIsObscured((value) => !value)} />
+        )}
+        <fieldset aria-hidden="true" className="kelvora-field-outline">
+          <legend>
+            <span>{"\u200b"}</span>
+          </legend>
+        </fieldset>
+      </div>
+      {error !== null && (
+        <p id={helperId} className="kelvora-field-helper">
+          {error}
+        </p>
+      )}
+    </div>
   );
 }
-
-// The app's other fields are built from the same parts: imported from here, the parts ship once,
-// with this field, rather than split into pieces of their own.
-export { FormControl, FormHelperText, OutlinedInput };

@@ -10,7 +10,7 @@ import { showDialog } from "../navigation/dialogs";
 import { useRoute } from "../navigation/route_context";
 import type { DayRange } from "../shift/completed_shifts";
 import { AppColors } from "../theme/app_colors";
-import { ROBOTO_FLEX } from "../theme/app_theme";
+import { ROBOTO_FLEX } from "../theme/app_fonts";
 
 const EARLIEST_DAYS_BACK = 800;
 

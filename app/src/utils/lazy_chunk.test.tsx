@@ -10,17 +10,19 @@ function Greeting(props: { name: string }) {
   return <p>{`Hello ${props.name}`}</p>;
 }
 
+interface GreetingChunk {
+  Greeting: typeof Greeting;
+  ChunkScope?: (props: { children: React.ReactNode }) => React.ReactNode;
+}
+
 /** A chunk whose loads the test settles one by one. */
 function controlledChunk() {
   const loads: {
-    resolve: (module: { Greeting: typeof Greeting }) => void;
+    resolve: (module: GreetingChunk) => void;
     reject: (error: Error) => void;
   }[] = [];
   const chunk = new LazyChunk(
-    () =>
-      new Promise<{ Greeting: typeof Greeting }>((resolve, reject) =>
-        loads.push({ resolve, reject }),
-      ),
+    () => new Promise<GreetingChunk>((resolve, reject) => loads.push({ resolve, reject })),
   );
   return { chunk, loads };
 }
@@ -58,6 +60,19 @@ describe("LazyChunk", () => {
     const Lazy = chunk.component("Greeting");
     await act(async () => screen.root.render(<Lazy name="Bo" />));
     expect(screen.container.textContent).toBe("Hello Bo");
+  });
+
+  it("renders each component inside the scope the chunk exports", async () => {
+    const { chunk, loads } = controlledChunk();
+    const Lazy = chunk.component("Greeting");
+    await show(<Lazy name="Di" />);
+    await act(async () =>
+      loads[0]!.resolve({
+        Greeting,
+        ChunkScope: (props) => <section aria-label="scope">{props.children}</section>,
+      }),
+    );
+    expect(screen.byLabel("scope")?.textContent).toBe("Hello Di");
   });
 
   it("shows a failed load and loads again only on retry", async () => {

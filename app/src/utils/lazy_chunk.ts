@@ -1,4 +1,4 @@
-import { createElement, use, type ComponentType } from "react";
+import { createElement, use, type ComponentType, type ReactNode } from "react";
 import { errorText } from "./error_text";
 
 /** A chunk that did not load; `retry` lets the next use load it again. */
@@ -14,9 +14,16 @@ export class ChunkLoadError extends Error {
   }
 }
 
+/** What a chunk's module may export beside its components: the frame they render in. */
+interface ChunkFrame {
+  ChunkScope?: ComponentType<{ children: ReactNode }>;
+}
+
 /**
  * Modules that ship together as one lazily loaded chunk. A component of it renders at once when
  * the chunk is loaded and suspends while it is not (a `LoadBoundary` shows the wait or a failure).
+ * A chunk that exports `ChunkScope` has each of its components rendered inside it: the chunks
+ * that use MUI give them the app's theme so, and the screens before them load no MUI at all.
  */
 export class LazyChunk<M> {
   private module: M | undefined;
@@ -43,7 +50,9 @@ export class LazyChunk<M> {
       // failure): rendering alone never loads again, or an unreachable chunk would be asked
       // for in a loop.
       const module = this.module ?? use(this.current());
-      return createElement(module[name] as ComponentType<object>, props);
+      const element = createElement(module[name] as ComponentType<object>, props);
+      const Scope = (module as ChunkFrame).ChunkScope;
+      return Scope ? createElement(Scope, null, element) : element;
     };
     Lazy.displayName = name;
     return Lazy as M[K];

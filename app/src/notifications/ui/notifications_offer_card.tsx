@@ -1,8 +1,8 @@
-import NotificationsActiveOutlined from "@mui/icons-material/NotificationsActiveOutlined";
-import Button from "@mui/material/Button";
 import { NotificationsProvider } from "../../providers/notifications_provider";
 import { useProvider } from "../../providers/registry";
 import { AppColors } from "../../theme/app_colors";
+import { AppButton } from "../../utils/app_button";
+import { AppIcon } from "../../utils/app_icons";
 import { AppConstants, showToastIos } from "../../utils/constants/app_constants";
 import { errorText } from "../../utils/error_text";
 
@@ -27,18 +27,22 @@ export function NotificationsOfferCard() {
       }}
     >
       <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-        <NotificationsActiveOutlined aria-hidden sx={{ color: AppColors.accent }} />
+        <AppIcon name="notificationsActiveOutlined" color={AppColors.accent} />
         <span style={AppConstants.robotoFlexStyle({ fontSize: 14, fontWeight: 500 })}>
           Get notified about messages and forgotten clock-outs
         </span>
       </div>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-        <Button onClick={() => notifications.notNow()} sx={{ color: AppColors.grey }}>
+        <AppButton
+          variant="text"
+          onClick={() => notifications.notNow()}
+          style={{ color: AppColors.grey }}
+        >
           Not now
-        </Button>
-        <Button variant="contained" disableElevation onClick={() => void turnOn()}>
+        </AppButton>
+        <AppButton variant="contained" onClick={() => void turnOn()}>
           Turn on
-        </Button>
+        </AppButton>
       </div>
     </section>
   );

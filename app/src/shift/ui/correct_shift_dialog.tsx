@@ -5,8 +5,11 @@ import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
+import FormControl from "@mui/material/FormControl";
+import FormHelperText from "@mui/material/FormHelperText";
 import IconButton from "@mui/material/IconButton";
 import InputLabel from "@mui/material/InputLabel";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import type { ValueMap } from "@kelvora/client";
 import { MAX_REASON_LENGTH } from "@kelvora/wire";
 import { useId, useState } from "react";
@@ -15,7 +18,6 @@ import { showDialog } from "../../navigation/dialogs";
 import { useRoute } from "../../navigation/route_context";
 import { ShiftReviewServices } from "../../services/shift_review_services";
 import { showToastIos } from "../../utils/constants/app_constants";
-import { FormControl, FormHelperText, OutlinedInput } from "../../utils/custom_text_field";
 import { errorText } from "../../utils/error_text";
 import {
   correctionWrite,

@@ -1,4 +1,3 @@
-import CircularProgress from "@mui/material/CircularProgress";
 import type { HistoryEntry } from "@kelvora/client";
 import { useEffect, useState } from "react";
 import { DatabaseServices } from "../../services/database_services";
@@ -8,6 +7,7 @@ import { errorText } from "../../utils/error_text";
 import { buildVerticalSpace } from "../../utils/size_config";
 import { clockWarning, historyLines, type ShiftSpan } from "../record_history";
 import { OVERVIEW_HEADING, OVERVIEW_TEXT } from "./shift_overview_parts";
+import { ActivityIndicator } from "../../utils/activity_indicator";
 import { useWriterNames } from "./writer_names";
 
 type HistoryRead =
@@ -41,7 +41,7 @@ function HistoryLines(props: {
     props.entries.map((entry) => entry.writer),
     { [uid]: name },
   );
-  if (nameOf === null) return <CircularProgress size={24} aria-label="Loading record history" />;
+  if (nameOf === null) return <ActivityIndicator size={24} label="Loading record history" />;
   const warning = clockWarning(props.entries);
   return (
     <>
@@ -92,9 +92,7 @@ export function RecordHistorySection(props: {
     <>
       <h2 style={OVERVIEW_HEADING}>Record history</h2>
       {buildVerticalSpace(12)}
-      {read.status === "reading" && (
-        <CircularProgress size={24} aria-label="Loading record history" />
-      )}
+      {read.status === "reading" && <ActivityIndicator size={24} label="Loading record history" />}
       {read.status === "failed" && <p style={OVERVIEW_TEXT}>{`Error ${errorText(read.error)}`}</p>}
       {read.status === "read" && (
         <HistoryLines

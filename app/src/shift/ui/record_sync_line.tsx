@@ -1,10 +1,8 @@
-import CloudDoneOutlined from "@mui/icons-material/CloudDoneOutlined";
-import CloudUploadOutlined from "@mui/icons-material/CloudUploadOutlined";
-import ErrorOutline from "@mui/icons-material/ErrorOutline";
 import { useEffect, useState, type ReactNode } from "react";
 import { DatabaseServices } from "../../services/database_services";
 import { AppColors } from "../../theme/app_colors";
 import { appColorScheme } from "../../theme/app_color_scheme";
+import { AppIcon } from "../../utils/app_icons";
 import { AppConstants } from "../../utils/constants/app_constants";
 import { buildVerticalSpace } from "../../utils/size_config";
 import { currentShiftId } from "../current_shift_id";
@@ -41,17 +39,17 @@ function lookOf(sync: RecordSync | null): { color: string; icon: ReactNode } {
     case "pending":
       return {
         color: AppColors.accent,
-        icon: <CloudUploadOutlined sx={{ ...ICON, color: AppColors.accent }} aria-hidden />,
+        icon: <AppIcon name="cloudUploadOutlined" color={AppColors.accent} style={ICON} />,
       };
     case "refused":
       return {
         color: appColorScheme.error,
-        icon: <ErrorOutline sx={{ ...ICON, color: appColorScheme.error }} aria-hidden />,
+        icon: <AppIcon name="errorOutline" color={appColorScheme.error} style={ICON} />,
       };
     default:
       return {
         color: AppColors.grey,
-        icon: <CloudDoneOutlined sx={{ ...ICON, color: AppColors.grey }} aria-hidden />,
+        icon: <AppIcon name="cloudDoneOutlined" color={AppColors.grey} style={ICON} />,
       };
   }
 }

@@ -1,4 +1,3 @@
-import CircularProgress from "@mui/material/CircularProgress";
 import { useEffect, useState } from "react";
 import type { Position } from "../../device";
 import { LazyMapView } from "../../device/lazy_map_view";
@@ -6,6 +5,7 @@ import type { MapMarker } from "../../device/map_view";
 import { AppConstants } from "../../utils/constants/app_constants";
 import { ShiftError, ShiftErrorCode } from "../shift_errors";
 import { SizeConfig } from "../../utils/size_config";
+import { ActivityIndicator } from "../../utils/activity_indicator";
 
 const MARKER_DELAY_MS = 2000;
 
@@ -65,7 +65,7 @@ export function ShiftMapBox(props: { position: Position | null; build: string })
         justifyContent: "center",
       }}
     >
-      {state.status === "pending" && <CircularProgress aria-label="Loading map" />}
+      {state.status === "pending" && <ActivityIndicator label="Loading map" />}
       {state.status === "failed" && (
         <p style={AppConstants.robotoFlexStyle()}>{`Error: ${state.error.message}`}</p>
       )}

@@ -1,9 +1,9 @@
-import CircularProgress from "@mui/material/CircularProgress";
 import type { CSSProperties, ReactNode } from "react";
 import { device } from "../../device";
 import { TOAST_LONG_MS } from "../../device/toast";
 import { appNavigator } from "../../navigation/app_navigator";
-import { ROBOTO_FLEX } from "../../theme/app_theme";
+import { ROBOTO_FLEX } from "../../theme/app_fonts";
+import { ActivityIndicator } from "../activity_indicator";
 
 export interface TextStyleOptions {
   color?: string;
@@ -46,7 +46,7 @@ export function LoaderView(props: { children?: ReactNode }) {
       }}
     >
       {/* Radius 10: a 20 px indicator. */}
-      <CircularProgress aria-label="Loading" size={20} thickness={4} sx={{ color: "#fff" }} />
+      <ActivityIndicator label="Loading" size={20} thickness={4} color="#fff" />
       {props.children}
     </div>
   );
