@@ -1,14 +1,12 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import DeleteOutline from "@mui/icons-material/DeleteOutline";
-import IconButton from "@mui/material/IconButton";
 import { backend } from "../backend";
 import { appNavigator } from "../navigation/app_navigator";
 import { showAlertDialog } from "../navigation/dialogs";
-import { useRoute } from "../navigation/route_context";
 import { showSnackBar } from "../navigation/snack_bar";
 import { lookupProvider } from "../providers/registry";
 import { SharedPreferencesProvider } from "../providers/shared_preference_provider";
 import { errorText } from "../utils/error_text";
+import { BackHeader } from "./back_header";
 import { NotificationsProfileRow } from "./notifications_profile_row";
 import { AccountSecurityRows } from "./account_security_rows";
 import { DataPrivacySection } from "./data_privacy_section";
@@ -52,14 +50,9 @@ export async function deleteAccount(): Promise<void> {
 
 /** The manager's profile, opened from the dashboard's header. */
 export function AdminProfileScreen() {
-  const route = useRoute();
   return (
     <div style={{ display: "flex", flexDirection: "column" }}>
-      <header style={{ display: "flex", alignItems: "center", height: 56, padding: "0 4px" }}>
-        <IconButton aria-label="Back" onClick={() => route.close()}>
-          <ArrowBack />
-        </IconButton>
-      </header>
+      <BackHeader />
       <ProfileBody gap={30}>
         <ProfileRow
           icon={<DeleteOutline aria-hidden />}

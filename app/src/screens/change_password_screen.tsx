@@ -1,5 +1,3 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
-import IconButton from "@mui/material/IconButton";
 import { useRoute } from "../navigation/route_context";
 import { showSnackBar } from "../navigation/snack_bar";
 import { AuthServices } from "../services/auth_services";
@@ -8,6 +6,7 @@ import { errorText } from "../utils/error_text";
 import { Form, useFormKey, useTextEditingController } from "../utils/form";
 import { buildVerticalSpace } from "../utils/size_config";
 import { SubmitButton } from "./auth_layout";
+import { BackHeader } from "./back_header";
 import { CurrentPasswordField, NewPasswordFields, refusalOf, useRefusal } from "./password_fields";
 
 /** A new password in place of one's own, from either profile. */
@@ -39,11 +38,7 @@ export function ChangePasswordScreen() {
 
   return (
     <div style={{ display: "flex", flexDirection: "column" }}>
-      <header style={{ display: "flex", alignItems: "center", height: 56, padding: "0 4px" }}>
-        <IconButton aria-label="Back" onClick={() => route.close()}>
-          <ArrowBack />
-        </IconButton>
-      </header>
+      <BackHeader />
       <div style={{ padding: "0 20px 20px", display: "flex", flexDirection: "column" }}>
         <Form formKey={formKey} onSubmit={() => void save()}>
           <h1 style={AppConstants.robotoFlexStyle({ fontSize: 29, fontWeight: 700 })}>
