@@ -5,6 +5,7 @@ import "@fontsource-variable/roboto-flex";
 import "./theme/styles";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./my_app";
+import { LazyChunk } from "./utils/lazy_chunk";
 import { whenIdle } from "./utils/when_idle";
 
 function registerServiceWorker(): void {
@@ -26,11 +27,11 @@ function registerServiceWorkerOnceLoaded(): void {
 
 createRoot(document.getElementById("root")!).render(<MyApp />);
 // The connection and the client library come once the splash screen is drawn: the splash screen
-// reads the session from the preferences store, and asks the server only after its second.
+// reads the session from the preferences store, and asks the server only after its second. The
+// library loads and the connection opens in idle moments of their own.
 whenIdle(() => {
-  import("./connection_start")
-    // Loading the library and opening the connection in idle moments of their own.
-    .then((connection) => whenIdle(connection.startConnection))
-    .catch((error: unknown) => console.log(`The connection could not be opened: ${String(error)}`));
+  void new LazyChunk(() => import("./connection_start"))
+    .preloadWhile(() => true)
+    .then((connection) => connection && whenIdle(connection.startConnection));
 });
 registerServiceWorkerOnceLoaded();

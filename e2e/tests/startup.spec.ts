@@ -23,6 +23,19 @@ test.describe("start-up and splash routing", () => {
     expect(await readSession(page)).toEqual({});
   });
 
+  test("a splash screen whose routing could not load asks again and routes once it comes", async ({
+    page,
+  }) => {
+    // Asked for once the logo is drawn and again after the second: both fail.
+    let asked = 0;
+    await page.route(/\/assets\/splash_routing-[^/]+\.js$/, (route) =>
+      ++asked <= 2 ? route.abort("internetdisconnected") : route.continue(),
+    );
+    await openApp(page);
+    await expect(screens.loginHeading(page)).toBeVisible();
+    expect(asked).toBe(3);
+  });
+
   test("a stored manager session opens the manager shell without reading a record", async ({
     page,
   }) => {

@@ -53,8 +53,8 @@ export function SplashScreen() {
 
     async function navigateToNextScreen() {
       await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
-      const { leaveSplash } = await routing.preload();
-      await leaveSplash({ stillShown, replaceWith });
+      const loaded = await routing.preloadWhile(stillShown);
+      if (loaded) await loaded.leaveSplash({ stillShown, replaceWith });
     }
 
     navigateToNextScreen().catch((error: unknown) => {

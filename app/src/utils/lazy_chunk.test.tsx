@@ -92,4 +92,30 @@ describe("LazyChunk", () => {
     expect(screen.container.textContent).toBe("Hello Cy");
     vi.restoreAllMocks();
   });
+
+  describe("preloadWhile", () => {
+    it.each([
+      { name: "asks again after each failure until it loads", wantedFor: 5, loaded: true, asks: 3 },
+      { name: "stops asking once it is no longer wanted", wantedFor: 1, loaded: false, asks: 2 },
+    ])("$name", async ({ wantedFor, loaded, asks }) => {
+      vi.useFakeTimers();
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      const { chunk, loads } = controlledChunk();
+      let checks = 0;
+      const result = chunk.preloadWhile(() => ++checks <= wantedFor, 100);
+      for (let attempt = 0; attempt < 3; attempt++) {
+        await vi.advanceTimersByTimeAsync(0);
+        const load = loads[attempt];
+        if (!load) break;
+        if (attempt < 2) load.reject(new Error("offline"));
+        else load.resolve({ Greeting });
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect((await result) !== null).toBe(loaded);
+      expect(loads).toHaveLength(asks);
+      expect(log).toHaveBeenCalledWith(expect.stringContaining("offline"));
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+  });
 });

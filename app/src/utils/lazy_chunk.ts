@@ -38,6 +38,23 @@ export class LazyChunk<M> {
     return this.current();
   }
 
+  /**
+   * Loads the chunk for work that has no screen to show a failure on: after a failure it asks
+   * again every `retryMs` (a bad connection comes back), as long as `wanted()` holds; null once
+   * it no longer does.
+   */
+  async preloadWhile(wanted: () => boolean, retryMs = 2000): Promise<M | null> {
+    for (;;) {
+      try {
+        return await this.preload();
+      } catch (error) {
+        console.log(`Loading a part of the app failed, asking again: ${errorText(error)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, retryMs));
+      if (!wanted()) return null;
+    }
+  }
+
   /** Starts loading ahead of need; a failure shows where the component is rendered. */
   prefetch(): void {
     this.preload().catch(() => {});
