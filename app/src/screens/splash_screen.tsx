@@ -6,7 +6,12 @@ import { SharedPreferencesProvider } from "../providers/shared_preference_provid
 import { AppLogoImage } from "../utils/app_logo";
 import { CentredBox } from "../utils/centred_box";
 import { LazyChunk } from "../utils/lazy_chunk";
-import { warmUpTextStyles } from "../utils/text_warm_up";
+import {
+  ANY_FIRST_SCREEN_TEXT,
+  FIRST_SCREEN_TEXT,
+  warmUpTextStyles,
+  type TextStyle,
+} from "../utils/text_warm_up";
 import { ScreenChunks } from "./screen_registry";
 
 const SPLASH_WAIT_MS = 1000;
@@ -20,6 +25,13 @@ function chunkFor(session: SharedPreferencesProvider) {
   return session.isAdmin ? ScreenChunks.managerShell : ScreenChunks.employeeShell;
 }
 
+/** The text styles of the screen the session routes to: each set up costs a moment. */
+function textStylesFor(session: SharedPreferencesProvider): readonly TextStyle[] {
+  if (!session.isLoggedIn) return FIRST_SCREEN_TEXT.login;
+  if (!session.isAdmin) return FIRST_SCREEN_TEXT.employeeHome;
+  return ANY_FIRST_SCREEN_TEXT;
+}
+
 /**
  * Once the logo is drawn, the next screen is got ready during the wait: the routing loads, the
  * stored session tells which screen it is, whose chunk loads, and its text sizes are set up with
@@ -29,8 +41,10 @@ function chunkFor(session: SharedPreferencesProvider) {
 function prepareNextScreen(): void {
   routing.prefetch();
   const session = lookupProvider(SharedPreferencesProvider);
-  void session.fetchDataFromSharedPreferences().then(() => chunkFor(session).prefetch());
-  warmUpTextStyles();
+  void session.fetchDataFromSharedPreferences().then(() => {
+    chunkFor(session).prefetch();
+    warmUpTextStyles(textStylesFor(session));
+  });
 }
 
 /** The first screen of every launch: routes by the stored session after one second. */

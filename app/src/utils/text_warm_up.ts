@@ -1,28 +1,47 @@
 import { ROBOTO_FLEX } from "../theme/app_fonts";
 import { whenIdle } from "./when_idle";
 
-/** The text styles (size in px, weight) the screens after the splash screen show first. */
-const FIRST_SCREEN_TEXT: readonly (readonly [number, number])[] = [
-  [12, 400],
-  [14, 400],
-  [14, 500],
-  [16, 400],
-  [16, 500],
-  [18, 700],
-  [20, 500],
-  [20, 700],
-  [29, 700],
-  [35, 700],
+/** A text style as the first screens show it: size in px, weight. */
+export type TextStyle = readonly [size: number, weight: number];
+
+/** The text styles each screen after the splash screen shows first. */
+export const FIRST_SCREEN_TEXT = {
+  login: [
+    [14, 400],
+    [14, 500],
+    [16, 400],
+    [16, 500],
+    [29, 700],
+  ],
+  employeeHome: [
+    [12, 400],
+    [14, 400],
+    [14, 500],
+    [16, 400],
+    [18, 700],
+    [20, 500],
+    [20, 700],
+    [35, 700],
+  ],
+} satisfies Record<string, readonly TextStyle[]>;
+
+/** Every first screen's styles once, for a screen whose own are not listed. */
+export const ANY_FIRST_SCREEN_TEXT: readonly TextStyle[] = [
+  ...new Map(
+    Object.values(FIRST_SCREEN_TEXT)
+      .flat()
+      .map((style) => [style.join("/"), style] as const),
+  ).values(),
 ];
 
 /**
- * Lays out a hidden sample of each text style, one per idle moment, once the face has loaded. The
- * first text of each size and weight makes the browser set up that font size with the system (on
+ * Lays out a hidden sample of each text style the next screen shows, one per idle moment, once
+ * the face has loaded. The first text of each size and weight makes the browser set up that font size with the system (on
  * Linux a round trip to the browser process, milliseconds each): done here, in small steps while
  * the splash screen waits, the first screen's layout no longer does them all in one long task.
  * The samples sit in a contained box, so each step lays out only its own line.
  */
-export function warmUpTextStyles(): void {
+export function warmUpTextStyles(styles: readonly TextStyle[]): void {
   if (typeof document === "undefined" || !document.fonts) return;
   const box = document.createElement("div");
   box.setAttribute("aria-hidden", "true");
@@ -38,7 +57,7 @@ export function warmUpTextStyles(): void {
     fontFamily: ROBOTO_FLEX,
   });
   const next = (index: number) => {
-    const style = FIRST_SCREEN_TEXT[index];
+    const style = styles[index];
     if (!style) {
       box.remove();
       return;
