@@ -19,17 +19,14 @@ const SPLASH_WAIT_MS = 1000;
 // Where the splash screen leads, with the services and the connection that tell it.
 const routing = new LazyChunk(() => import("./splash_routing"));
 
-/** The chunk of the screen the session routes to. */
-function chunkFor(session: SharedPreferencesProvider) {
-  if (!session.isLoggedIn) return ScreenChunks.loginRoute;
-  return session.isAdmin ? ScreenChunks.managerShell : ScreenChunks.employeeShell;
-}
-
-/** The text styles of the screen the session routes to: each set up costs a moment. */
-function textStylesFor(session: SharedPreferencesProvider): readonly TextStyle[] {
-  if (!session.isLoggedIn) return FIRST_SCREEN_TEXT.login;
-  if (!session.isAdmin) return FIRST_SCREEN_TEXT.employeeHome;
-  return ANY_FIRST_SCREEN_TEXT;
+/** The screen the session routes to: its chunk and its text styles (each set up costs a moment). */
+function nextScreenOf(session: SharedPreferencesProvider): {
+  chunk: LazyChunk<unknown>;
+  text: readonly TextStyle[];
+} {
+  if (!session.isLoggedIn) return { chunk: ScreenChunks.loginRoute, text: FIRST_SCREEN_TEXT.login };
+  if (session.isAdmin) return { chunk: ScreenChunks.managerShell, text: ANY_FIRST_SCREEN_TEXT };
+  return { chunk: ScreenChunks.employeeShell, text: FIRST_SCREEN_TEXT.employeeHome };
 }
 
 /**
@@ -42,8 +39,9 @@ function prepareNextScreen(): void {
   routing.prefetch();
   const session = lookupProvider(SharedPreferencesProvider);
   void session.fetchDataFromSharedPreferences().then(() => {
-    chunkFor(session).prefetch();
-    warmUpTextStyles(textStylesFor(session));
+    const next = nextScreenOf(session);
+    next.chunk.prefetch();
+    warmUpTextStyles(next.text);
   });
 }
 
